@@ -1,0 +1,20 @@
+// The whole suite: type-check (Electron adapter included), build the window
+// bundles, then every vitest project, browser tests included.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './findChromium.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error('No Chromium found. Browser tests need one: install it with `apt-get install chromium`');
+  console.error('(or point CHROMIUM_PATH at a Chromium or Chrome executable), then run `npm test` again.');
+  process.exit(1);
+}
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
+run(process.execPath, ['scripts/build.mjs', '--bundles-only']);
+run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)]);
