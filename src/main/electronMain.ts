@@ -1,0 +1,9 @@
+// Entry of the packaged Windows application: the back end under Electron.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as electron from 'electron';
+import { ElectronShell } from './shell/ElectronShell.ts';
+import { mainEntry } from './mainEntry.ts';
+
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+void mainEntry({ shell: new ElectronShell(electron, distDir) });

@@ -1,0 +1,262 @@
+// The back end's entry: one instance, its switches, the settings store and the
+// control token, every service constructed once and handed its collaborators,
+// the ready sequence, and one orderly shutdown.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureControlToken } from './controlToken.ts';
+import { dataFolders, readSwitches, resolveOverlayDir, type DataFolder, type EntrySwitches } from './entrySwitches.ts';
+import { LiveStateManager } from './LiveStateManager.ts';
+import { SettingsStore } from './SettingsStore.ts';
+import { DEFAULT_STUDIO_LAYOUT } from './StudioLayout.ts';
+import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
+import { createMainWindow, createPowerUpsPanelWindow, type WindowContext } from './windows.ts';
+import { DEFAULT_STUDIO_LAYERS } from './LiveStateManager.ts';
+
+export const ASSET_SCHEME = 'lumvex-asset';
+export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
+export const SHUTDOWN_LINE = '[Lifecycle] Shutdown completo: ';
+export const THUMBNAILS_MISSING_MESSAGE = '[Protocol] Error: carpeta de thumbnails no encontrada';
+const THUMBNAILS_CHECK_MS = 3000;
+
+/** Settings the entry merges in before any service reads the store. */
+export function settingsDefaults(): Record<string, unknown> {
+  return {
+    layout: {},
+    studioLayers: { ...DEFAULT_STUDIO_LAYERS },
+    studioLayout: structuredClone(DEFAULT_STUDIO_LAYOUT),
+    // The live battle engine's own defaults.
+    tikTokUsername: '',
+    battleDuration: 300,
+    snipeBefore: 10,
+    timingOffset: 0,
+    bombPack: 'snipe',
+    winPack: 'snipe-win',
+    failPack: 'snipe-fail',
+    resultHoldMs: 4000,
+  };
+}
+
+export interface MainEntryOptions {
+  shell: DesktopShell;
+  /** The process console (the lifecycle line goes here). */
+  log?: (line: string) => void;
+  cwd?: string;
+}
+
+export interface LumvexApp {
+  readonly shell: DesktopShell;
+  readonly switches: EntrySwitches;
+  readonly userDataDir: string;
+  readonly folders: Record<DataFolder, string>;
+  readonly overlayDir: string;
+  readonly store: SettingsStore;
+  readonly liveStateManager: LiveStateManager;
+  getControlToken(): string;
+  getControlWindow(): ShellWindow | null;
+  getPowerUpsPanelWindow(): ShellWindow | null;
+  startTrackedTimer(action: () => void, delayMs: number): NodeJS.Timeout;
+  readonly trackedTimerCount: number;
+  /** Settles when the ready sequence has run. */
+  whenReady(): Promise<void>;
+  shutdownApp(reason: string): Promise<void>;
+  isShuttingDown(): boolean;
+}
+
+/**
+ * Starts Lumvex on the given shell. Answers null when another instance holds
+ * the lock (this process then quits without opening a port or a window).
+ */
+export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | null> {
+  const { shell } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  if (shell.isInstallerEvent()) {
+    shell.quit();
+    return null;
+  }
+
+  // The user-data switch moves the folder the instance lock is keyed on,
+  // so it is read before the lock is taken.
+  const switches = readSwitches(shell.argv);
+  if (switches.userDataDir) shell.setPath('userData', switches.userDataDir);
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return null;
+  }
+
+  shell.registerAssetSchemePrivileged(ASSET_SCHEME);
+
+  const userDataDir = shell.getPath('userData');
+  const store = new SettingsStore({
+    dir: userDataDir,
+    defaults: settingsDefaults(),
+    onRecovered: ({ movedTo, reason }) =>
+      log(`[Settings] config.json no se pudo leer (${reason}); se guardó como ${path.basename(movedTo)} y se usan valores por defecto`),
+  });
+  const controlToken = ensureControlToken(store);
+
+  const folders = dataFolders(userDataDir);
+  for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+  const overlayDir = resolveOverlayDir({
+    packaged: shell.isPackaged,
+    cwd: options.cwd ?? process.cwd(),
+    appPath: shell.getAppPath(),
+    resourcesPath: shell.resourcesPath,
+  });
+
+  // --- services, in their fixed order ---
+  const liveStateManager = new LiveStateManager({
+    studioLayers: store.get('studioLayers'),
+    studioLayout: store.get('studioLayout'),
+  });
+
+  // --- process-wide state ---
+  let controlWindow: ShellWindow | null = null;
+  let panelWindow: ShellWindow | null = null;
+  let shuttingDown = false;
+  let shutdownFinished = false;
+  let shutdownRun: Promise<void> | null = null;
+  const trackedTimers = new Set<NodeJS.Timeout>();
+
+  function startTrackedTimer(action: () => void, delayMs: number): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      trackedTimers.delete(timer);
+      if (!shuttingDown) action();
+    }, delayMs);
+    trackedTimers.add(timer);
+    return timer;
+  }
+
+  const windowContext: WindowContext = {
+    shell,
+    isShuttingDown: () => shuttingDown,
+    requestQuit: () => shell.quit(),
+  };
+
+  function openControlWindow(): ShellWindow {
+    const window = createMainWindow(windowContext, () => {
+      if (controlWindow === window) controlWindow = null;
+    });
+    controlWindow = window;
+    return window;
+  }
+
+  function pushToControl(channel: string, payload: unknown): void {
+    const window = controlWindow;
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(channel, payload);
+    } catch {
+      // a failing push never breaks the caller
+    }
+  }
+
+  async function runShutdown(reason: string): Promise<void> {
+    shuttingDown = true;
+    for (const timer of trackedTimers) clearTimeout(timer);
+    trackedTimers.clear();
+    ignoreFailure(() => shell.unregisterAllGlobalShortcuts());
+    for (const window of [panelWindow, controlWindow]) {
+      if (window && !window.isDestroyed()) ignoreFailure(() => window.destroy());
+    }
+    panelWindow = null;
+    controlWindow = null;
+    log(`${SHUTDOWN_LINE}${reason}`);
+  }
+
+  function shutdownApp(reason: string): Promise<void> {
+    if (shutdownRun) return shutdownRun;
+    // Held before the run starts: its steps can raise quit requests of their own.
+    let settle: () => void = () => {};
+    shutdownRun = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    void runShutdown(reason)
+      .catch(() => undefined)
+      .finally(() => {
+        shutdownFinished = true;
+        settle();
+        shell.quit();
+      });
+    return shutdownRun;
+  }
+
+  // --- application events ---
+  let readyRun: Promise<void> | null = null;
+  let resolveReady: () => void = () => {};
+  const readyDone = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  function readySequence(): void {
+    if (readyRun) return;
+    readyRun = (async () => {
+      controlWindow = openControlWindow();
+      if (!switches.automation) {
+        panelWindow = createPowerUpsPanelWindow(windowContext, () => {
+          panelWindow = null;
+        });
+      }
+      startTrackedTimer(() => {
+        if (!fs.existsSync(path.join(overlayDir, 'thumbnails'))) {
+          pushToControl('log', { message: THUMBNAILS_MISSING_MESSAGE, level: 'error' });
+        }
+      }, THUMBNAILS_CHECK_MS);
+      shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => {
+        if (controlWindow && !controlWindow.isDestroyed()) controlWindow.openDevTools({ mode: 'detach' });
+      });
+    })().finally(resolveReady);
+  }
+
+  shell.on('ready', readySequence);
+  shell.on('second-instance', () => {
+    const window = controlWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+  shell.on('before-quit', (event) => {
+    if (shutdownFinished) return;
+    event.preventDefault();
+    void shutdownApp('before-quit');
+  });
+  shell.on('window-all-closed', () => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.on('activate', () => {
+    if (!shuttingDown && readyRun && (!controlWindow || controlWindow.isDestroyed())) openControlWindow();
+  });
+
+  void shell.whenReady();
+
+  return {
+    shell,
+    switches,
+    userDataDir,
+    folders,
+    overlayDir,
+    store,
+    liveStateManager,
+    getControlToken: () => controlToken,
+    getControlWindow: () => controlWindow,
+    getPowerUpsPanelWindow: () => panelWindow,
+    startTrackedTimer,
+    get trackedTimerCount() {
+      return trackedTimers.size;
+    },
+    whenReady: () => readyDone,
+    shutdownApp,
+    isShuttingDown: () => shuttingDown,
+  };
+}
+
+function ignoreFailure(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // shutdown goes on whatever one step does
+  }
+}

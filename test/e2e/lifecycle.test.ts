@@ -1,0 +1,86 @@
+// The application as a new user runs it: `node --import tsx src/main/cli.ts`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHUTDOWN_LINE } from '../../src/main/mainEntry.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { tempDir } from '../support/appHarness.ts';
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function startLumvex(dir: string): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', '--lumvex-e2e', `--lumvex-user-data-dir=${dir}`], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (out += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function controlUrl(run: Run): Promise<string> {
+  await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(/Ventana control: (\S+)/);
+  return /Ventana control: (\S+)/.exec(run.output())![1];
+}
+
+describe('Lumvex process', () => {
+  it('starts as one instance, keeps its token and shuts down once on SIGTERM', async () => {
+    const dir = tempDir();
+    const first = startLumvex(dir);
+    const url = await controlUrl(first);
+    const token = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).controlAuthToken;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    const second = startLumvex(dir);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('Ventana control');
+    expect((await fetch(url)).status).toBe(200);
+
+    first.child.kill('SIGTERM');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.output().split(SHUTDOWN_LINE).length - 1).toBe(1);
+
+    const again = startLumvex(dir);
+    await controlUrl(again);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).controlAuthToken).toBe(token);
+    again.child.kill('SIGINT');
+    expect(await again.exited).toBe(0);
+  });
+
+  it('serves the control page to Chromium, which connects its bridge socket', async () => {
+    const run = startLumvex(tempDir());
+    const url = await controlUrl(run);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await expect.poll(() => page.evaluate(() => typeof (window as unknown as { lumvexTransport?: unknown }).lumvexTransport)).toBe('object');
+      const answer = await page.evaluate(() =>
+        (window as unknown as { lumvexTransport: { invoke(c: string): Promise<unknown> } }).lumvexTransport
+          .invoke('no-such-channel')
+          .then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          ),
+      );
+      expect(answer).toBe("No handler registered for 'no-such-channel'");
+    } finally {
+      await browser.close();
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+});

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BrowserShell, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
+import { tempDir } from '../support/appHarness.ts';
+
+const shells: BrowserShell[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) {
+    shell.exit();
+    await shell.whenFinished();
+  }
+});
+
+async function readyShell(): Promise<BrowserShell> {
+  const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: () => {} });
+  shell.setPath('userData', tempDir());
+  shells.push(shell);
+  await shell.whenReady();
+  return shell;
+}
+
+function connect(url: string, origin?: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
+}
+
+describe('defaultAppDataDir', () => {
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }, 'C:\\Users\\ana\\AppData\\Roaming'],
+    ['linux', { XDG_CONFIG_HOME: '/home/ana/.cfg' }, '/home/ana/.cfg'],
+    ['linux', {}, '/home/ana/.config'],
+    ['darwin', {}, '/home/ana/Library/Application Support'],
+  ] as const)('%s %j', (platform, env, expected) => {
+    expect(defaultAppDataDir(platform, env, '/home/ana')).toBe(expected);
+  });
+});
+
+describe('BrowserShell', () => {
+  it('serves pages only behind the per-run key', async () => {
+    const shell = await readyShell();
+    const window = shell.createWindow({ page: 'control', width: 480, height: 760 });
+    const ok = await fetch(window.getURL());
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toContain('Lumvex');
+    const base = `http://127.0.0.1:${shell.port}`;
+    for (const url of [`${base}/control/`, `${base}/${'0'.repeat(64)}/control/`, `${base}/${shell.key}/../control/`]) {
+      expect((await fetch(url)).status).toBe(404);
+    }
+  });
+
+  it('carries requests, replies and pushes for the window, and refuses other origins', async () => {
+    const shell = await readyShell();
+    const window = shell.createWindow({ page: 'control', width: 480, height: 760 }) as BrowserShellWindow;
+    shell.ipc.handle('echo', (event, arg) => ({ from: event.sender?.id, arg }));
+    shell.ipc.handle('boom', () => {
+      throw new Error('falló');
+    });
+    expect(() => shell.ipc.handle('echo', () => 1)).toThrow();
+
+    const origin = `http://127.0.0.1:${shell.port}`;
+    const socketUrl = `ws://127.0.0.1:${shell.port}/${shell.key}/__shell/socket?w=${window.id}`;
+    await expect(connect(socketUrl, 'http://evil.example')).rejects.toThrow();
+    await expect(connect(socketUrl)).rejects.toThrow();
+    await expect(connect(socketUrl.replace(shell.key, 'x'.repeat(64)), origin)).rejects.toThrow();
+
+    const ws = await connect(socketUrl, origin);
+    const replies: Record<string, unknown>[] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(data.toString())));
+    ws.send('not json');
+    ws.send(JSON.stringify([1, 2]));
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'echo', arg: { a: 1 } }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 2, channel: 'boom' }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 3, channel: 'nope' }));
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies).toEqual(
+      expect.arrayContaining([
+        { t: 'reply', id: 1, ok: true, value: { from: window.id, arg: { a: 1 } } },
+        { t: 'reply', id: 2, ok: false, error: 'falló' },
+        { t: 'reply', id: 3, ok: false, error: noHandlerMessage('nope') },
+      ]),
+    );
+
+    const pushed = nextMessage(ws);
+    window.send('live-state:changed', { revision: 2 });
+    expect(await pushed).toEqual({ t: 'push', channel: 'live-state:changed', payload: { revision: 2 } });
+    ws.close();
+  });
+
+  it('lets close handlers keep a window open, and destroy closes it for good', async () => {
+    const shell = await readyShell();
+    const window = shell.createWindow({ page: 'powerups-panel', width: 760, height: 620, show: false });
+    expect(window.isVisible()).toBe(false);
+    window.onClose((event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+  });
+});

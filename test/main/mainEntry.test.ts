@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readSwitches, resolveOverlayDir } from '../../src/main/entrySwitches.ts';
+import { SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/mainEntry.ts';
+import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+
+const running: Harness[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of running.splice(0)) await stopApp(h);
+});
+
+async function start(dir: string, extra: string[] = []): Promise<Harness> {
+  const h = await startApp(dir, extra);
+  running.push(h);
+  return h;
+}
+
+function readConfig(dir: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+}
+
+describe('readSwitches', () => {
+  it.each([
+    [['--lumvex-e2e', '--lumvex-user-data-dir=/tmp/x'], { automation: true, userDataDir: '/tmp/x' }],
+    [['--lumvex-e2e', '--lumvex-user-data-dir=rel/dir'], { automation: true, userDataDir: null }],
+    [['--lumvex-user-data-dir=/tmp/x'], { automation: false, userDataDir: null }],
+    [['--lumvex-e2e', '--lumvex-user-data-dir=/tmp/a/../b'], { automation: true, userDataDir: '/tmp/b' }],
+  ])('%j', (argv, expected) => {
+    expect(readSwitches(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [[], 'safe'],
+    [['--lumvex-gpu=hardware'], 'hardware'],
+    [['--lumvex-gpu=turbo'], 'safe'],
+  ])('graphics mode of %j is %s', (argv, mode) => {
+    expect(readSwitches(argv).graphicsMode).toBe(mode);
+  });
+});
+
+describe('resolveOverlayDir', () => {
+  const base = { cwd: '/work', appPath: '/opt/lumvex/resources/app.asar', resourcesPath: '/opt/lumvex/resources' };
+  it('uses src/overlay of the working directory when unpackaged', () => {
+    expect(resolveOverlayDir({ ...base, packaged: false })).toBe('/work/src/overlay');
+  });
+  it.each([
+    [['/opt/lumvex/resources/overlay', '/opt/lumvex/resources/app.asar/overlay'], '/opt/lumvex/resources/overlay'],
+    [['/opt/lumvex/resources/app.asar/overlay'], '/opt/lumvex/resources/app.asar/overlay'],
+    [[], '/opt/lumvex/resources/overlay'],
+  ])('packaged with %j present picks %s', (present, expected) => {
+    const exists = (dir: string) => present.includes(dir);
+    expect(resolveOverlayDir({ ...base, packaged: true, exists })).toBe(expected);
+  });
+});
+
+describe('mainEntry', () => {
+  it('creates the settings file, a valid control token and the four data folders, and keeps the token', async () => {
+    const dir = tempDir();
+    const first = await start(dir);
+    const token = first.app!.getControlToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(readConfig(dir)).toMatchObject({ controlAuthToken: token, battleDuration: 300, bombPack: 'snipe', layout: {} });
+    for (const name of ['packs', 'mvp', 'overlays', 'ticker-media']) expect(fs.statSync(path.join(dir, name)).isDirectory()).toBe(true);
+    await stopApp(running.pop()!);
+
+    const second = await start(dir);
+    expect(second.app!.getControlToken()).toBe(token);
+  });
+
+  it.each([
+    ['upper case', 'A'.repeat(64)],
+    ['63 characters', 'a'.repeat(63)],
+    ['a number', 42],
+  ])('replaces a stored token in %s', async (_label, stored) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ controlAuthToken: stored, tikTokUsername: 'ana' }));
+    const h = await start(dir);
+    const token = h.app!.getControlToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(token).not.toBe(stored);
+    expect(readConfig(dir)).toMatchObject({ controlAuthToken: token, tikTokUsername: 'ana' });
+  });
+
+  it('keeps an unreadable settings file aside and starts with defaults', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"tikTokUsername": "ana", oops');
+    const h = await start(dir);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"tikTokUsername": "ana", oops');
+    expect(h.app!.store.get('tikTokUsername')).toBe('');
+    expect(h.lines.some((line) => line.includes(aside[0]))).toBe(true);
+  });
+
+  it('in automation mode opens the control window only and keeps a stored value over its default', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ battleDuration: 120 }));
+    const h = await start(dir);
+    expect(h.app!.getControlWindow()).not.toBeNull();
+    expect(h.app!.getPowerUpsPanelWindow()).toBeNull();
+    expect(h.app!.store.get('battleDuration')).toBe(120);
+    expect(h.app!.liveStateManager.getSnapshot().revision).toBe(0);
+  });
+
+  it('a second start hands focus to the running instance and does not take its place', async () => {
+    const dir = tempDir();
+    const first = await start(dir);
+    const window = first.app!.getControlWindow()!;
+    const focus = vi.spyOn(window, 'focus');
+    const restore = vi.spyOn(window, 'restore');
+    vi.spyOn(window, 'isMinimized').mockReturnValue(true);
+
+    const second = await startApp(dir);
+    expect(second.app).toBeNull();
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+    expect(restore).toHaveBeenCalled();
+    expect(first.app!.isShuttingDown()).toBe(false);
+  });
+
+  it('runs the shutdown once however often quit is asked, and tracked timers stay inert after it', async () => {
+    const dir = tempDir();
+    const h = await start(dir);
+    const fired = vi.fn();
+    h.app!.startTrackedTimer(fired, 5);
+    h.shell.quit();
+    h.shell.quit();
+    await h.app!.shutdownApp('again');
+    await h.shell.whenFinished();
+    running.pop();
+    expect(h.lines.filter((line) => line.startsWith(SHUTDOWN_LINE))).toEqual([`${SHUTDOWN_LINE}before-quit`]);
+    expect(h.app!.getControlWindow()).toBeNull();
+    expect(h.app!.trackedTimerCount).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fired).not.toHaveBeenCalled();
+  });
+
+  it('closing the control window asks to quit instead of closing it', async () => {
+    const dir = tempDir();
+    const h = await start(dir);
+    const window = h.app!.getControlWindow()!;
+    window.close();
+    await h.shell.whenFinished();
+    running.pop();
+    expect(window.isDestroyed()).toBe(true);
+    expect(h.lines).toContain(`${SHUTDOWN_LINE}before-quit`);
+  });
+
+  it.each([
+    ['missing', false, [['log', { message: THUMBNAILS_MISSING_MESSAGE, level: 'error' }]]],
+    ['present', true, []],
+  ])('after 3 s, a %s thumbnails folder gives these pushes', async (_label, present, expected) => {
+    const cwd = tempDir();
+    if (present) fs.mkdirSync(path.join(cwd, 'src', 'overlay', 'thumbnails'), { recursive: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = await startApp(tempDir(), [], cwd);
+    running.push(h);
+    const send = vi.spyOn(h.app!.getControlWindow()!, 'send');
+    vi.advanceTimersByTime(2999);
+    expect(send).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(send.mock.calls).toEqual(expected);
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,30 @@
+// Starts the back end in this process under a quiet browser shell.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { mainEntry, type LumvexApp } from '../../src/main/mainEntry.ts';
+import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
+
+export function tempDir(prefix = 'lumvex-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface Harness {
+  app: LumvexApp | null;
+  shell: BrowserShell;
+  lines: string[];
+}
+
+export async function startApp(userDataDir: string, extraArgs: string[] = [], cwd?: string): Promise<Harness> {
+  const lines: string[] = [];
+  const argv = ['node', 'lumvex', '--lumvex-e2e', `--lumvex-user-data-dir=${userDataDir}`, ...extraArgs];
+  const shell = new BrowserShell({ argv, chromiumPath: null, exitProcess: false, print: (line) => lines.push(line) });
+  const app = await mainEntry({ shell, log: (line) => lines.push(line), cwd });
+  if (app) await app.whenReady();
+  return { app, shell, lines };
+}
+
+export async function stopApp(harness: Harness): Promise<void> {
+  harness.shell.quit();
+  await harness.shell.whenFinished();
+}
