@@ -9,10 +9,11 @@ import { LiveStateManager } from './LiveStateManager.ts';
 import { SettingsStore } from './SettingsStore.ts';
 import { DEFAULT_STUDIO_LAYOUT } from './StudioLayout.ts';
 import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
-import { createMainWindow, createPowerUpsPanelWindow, type WindowContext } from './windows.ts';
+import { createMainWindow, createPowerUpsPanelWindow, registerWindowControls, type WindowContext } from './windows.ts';
 import { DEFAULT_STUDIO_LAYERS } from './LiveStateManager.ts';
 
 export const ASSET_SCHEME = 'lumvex-asset';
+const DEFAULT_LOCAL_ALIAS_HOST = 'lumvex.localhost';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 export const SHUTDOWN_LINE = '[Lifecycle] Shutdown completo: ';
 export const THUMBNAILS_MISSING_MESSAGE = '[Protocol] Error: carpeta de thumbnails no encontrada';
@@ -130,9 +131,14 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
 
   const windowContext: WindowContext = {
     shell,
+    automation: switches.automation,
     isShuttingDown: () => shuttingDown,
     requestQuit: () => shell.quit(),
+    contentPolicy: () => ({ localAliasHost: DEFAULT_LOCAL_ALIAS_HOST }),
+    wired: { policy: false, forwarding: false },
   };
+
+  registerWindowControls(shell.ipc, () => controlWindow);
 
   function openControlWindow(): ShellWindow {
     const window = createMainWindow(windowContext, () => {

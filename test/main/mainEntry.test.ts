@@ -164,3 +164,24 @@ describe('mainEntry', () => {
     vi.useRealTimers();
   });
 });
+
+describe('window controls', () => {
+  it.each([
+    ['no', true],
+    [0, false],
+    [1, true],
+    [undefined, false],
+  ])('"window:pin" with %j pins %s and "window:isPinned" agrees', async (value, pinned) => {
+    const h = await start(tempDir());
+    expect(await h.shell._invoke(null, 'window:pin', value)).toBe(pinned);
+    expect(await h.shell._invoke(null, 'window:isPinned', undefined)).toBe(pinned);
+  });
+
+  it('adds the content policy to the control page only', async () => {
+    const h = await start(tempDir());
+    const page = await fetch(h.app!.getControlWindow()!.pageUrl);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const panel = await fetch(page.url.replace('/control/', '/powerups-panel/'));
+    expect(panel.headers.get('content-security-policy')).toBeNull();
+  });
+});

@@ -104,8 +104,11 @@ export class BrowserShellWindow implements ShellWindow {
     this._alwaysOnTop = Boolean(options.alwaysOnTop);
   }
 
-  getURL(): string {
+  get pageUrl(): string {
     return this._shell.windowUrl(this);
+  }
+  getURL(): string {
+    return this.pageUrl;
   }
   show(): void {
     if (this._destroyed) return;

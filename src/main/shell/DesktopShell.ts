@@ -15,6 +15,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   show?: boolean;
   resizable?: boolean;
+  /** macOS: hide the title bar and inset the window controls. */
+  titleBarStyle?: 'default' | 'hiddenInset';
 }
 
 export interface PreventableEvent {
@@ -32,6 +34,8 @@ export type WindowOpenDecision = 'allow' | 'deny';
 export interface ShellWindow {
   readonly id: number;
   readonly page: WindowPage;
+  /** The address of the window's own page. */
+  readonly pageUrl: string;
   show(): void;
   hide(): void;
   focus(): void;
@@ -44,6 +48,7 @@ export interface ShellWindow {
   /** Closes the window at once, without close handlers. */
   destroy(): void;
   setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  isAlwaysOnTop(): boolean;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
   /** One-way push to this window's page. Silently dropped once destroyed. */
   send(channel: string, payload?: unknown): void;
@@ -51,6 +56,7 @@ export interface ShellWindow {
   getURL(): string;
   onClose(handler: (event: PreventableEvent) => void): void;
   onClosed(handler: () => void): void;
+  /** Navigations and redirects of the window's main page. */
   onWillNavigate(handler: (event: PreventableEvent, url: string) => void): void;
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   onRenderProcessGone(handler: (details: RenderProcessGoneDetails) => void): void;

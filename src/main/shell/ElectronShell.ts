@@ -2,6 +2,7 @@
 // Electron's published types; it runs only in the packaged Windows application.
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import {
   type AppEvents,
@@ -45,9 +46,11 @@ function wrapEvent(event: { preventDefault(): void; defaultPrevented?: boolean }
 class ElectronWindow implements ShellWindow {
   readonly id: number;
   readonly page: WindowPage;
-  constructor(private readonly _win: ElectronModule.BrowserWindow, page: WindowPage) {
+  readonly pageUrl: string;
+  constructor(private readonly _win: ElectronModule.BrowserWindow, page: WindowPage, pageUrl: string) {
     this.id = _win.id;
     this.page = page;
+    this.pageUrl = pageUrl;
   }
   get native(): ElectronModule.BrowserWindow {
     return this._win;
@@ -82,6 +85,9 @@ class ElectronWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
     this._win.setAlwaysOnTop(flag, level);
   }
+  isAlwaysOnTop(): boolean {
+    return this._win.isAlwaysOnTop();
+  }
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void {
     this._win.webContents.openDevTools(options);
   }
@@ -100,6 +106,7 @@ class ElectronWindow implements ShellWindow {
   }
   onWillNavigate(handler: (event: PreventableEvent, url: string) => void): void {
     this._win.webContents.on('will-navigate', (event, url) => handler(wrapEvent(event), url));
+    this._win.webContents.on('will-redirect', (event, url) => handler(wrapEvent(event), url));
   }
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
     this._win.webContents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
@@ -241,18 +248,24 @@ export class ElectronShell implements DesktopShell {
       alwaysOnTop: options.alwaysOnTop ?? false,
       show: options.show ?? true,
       resizable: options.resizable ?? true,
+      titleBarStyle: options.titleBarStyle ?? 'default',
       webPreferences: {
         preload: path.join(this._distDir, files.preload),
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
         webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
       },
     });
-    const wrapped = new ElectronWindow(win, options.page);
+    const htmlPath = path.join(this._distDir, files.html);
+    const wrapped = new ElectronWindow(win, options.page, pathToFileURL(htmlPath).href);
     this._windows.set(wrapped.id, wrapped);
     win.on('closed', () => this._windows.delete(wrapped.id));
-    void win.loadFile(path.join(this._distDir, files.html));
+    // Embedded web views could host any page with the window's privileges.
+    win.webContents.on('will-attach-webview', (event) => event.preventDefault());
+    void win.loadFile(htmlPath);
     return wrapped;
   }
 
