@@ -1,17 +1,23 @@
-// Builds the window bundles (and, without --bundles-only, the Electron main
-// process and preload scripts) into dist/.
+// Builds the browser bundles and copies the page files into dist/ (and, without
+// --bundles-only, the Electron main process).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUNDLES, PAGE_DIRS, esbuildOptions } from './bundles.mjs';
 
 const bundlesOnly = process.argv.includes('--bundles-only');
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
-/** Page bundles: one IIFE script per window page, next to its html. */
-const pages = [];
-for (const entry of pages) {
-  await build({ entryPoints: [path.join(root, entry.in)], outfile: path.join(out, entry.out), bundle: true, format: 'iife', target: 'chrome120', sourcemap: true, logLevel: 'warning' });
+for (const bundle of BUNDLES) {
+  if (!fs.existsSync(path.join(root, bundle.entry))) continue;
+  await build({ ...esbuildOptions(bundle, root), outfile: path.join(out, bundle.out) });
+}
+for (const dir of PAGE_DIRS) {
+  const from = path.join(root, dir.from);
+  if (!fs.existsSync(from)) continue;
+  fs.cpSync(from, path.join(out, dir.to), { recursive: true, filter: (src) => !src.endsWith('.ts') });
 }
 
 if (!bundlesOnly) {
@@ -25,6 +31,5 @@ if (!bundlesOnly) {
     packages: 'external',
     logLevel: 'warning',
   });
-  fs.mkdirSync(path.join(out, 'main'), { recursive: true });
-  console.log('Built dist/main/electron.js. Package it for Windows with electron-builder on a machine that has Electron.');
+  console.log('Built dist/. Package it with Electron and an installer builder on a machine that can download Electron.');
 }

@@ -1,5 +1,5 @@
-// The whole suite: type-check (Electron adapter included), build the window
-// bundles, then every vitest project, browser tests included.
+// The whole suite: type-check (Electron adapter included), then every vitest
+// project, browser tests included.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './findChromium.mjs';
 
@@ -16,5 +16,4 @@ function run(cmd, args) {
 }
 
 run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
-run(process.execPath, ['scripts/build.mjs', '--bundles-only']);
 run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)]);

@@ -60,23 +60,22 @@ describe('Lumvex process', () => {
     expect(await again.exited).toBe(0);
   });
 
-  it('serves the control page to Chromium, which connects its bridge socket', async () => {
+  it('serves the control page to Chromium with a working zuli bridge', async () => {
     const run = startLumvex(tempDir());
     const url = await controlUrl(run);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(url);
-      await expect.poll(() => page.evaluate(() => typeof (window as unknown as { lumvexTransport?: unknown }).lumvexTransport)).toBe('object');
-      const answer = await page.evaluate(() =>
-        (window as unknown as { lumvexTransport: { invoke(c: string): Promise<unknown> } }).lumvexTransport
-          .invoke('no-such-channel')
-          .then(
-            () => 'resolved',
-            (error: Error) => error.message,
-          ),
-      );
-      expect(answer).toBe("No handler registered for 'no-such-channel'");
+      type Zuli = { window: { pin(v: unknown): Promise<boolean>; isPinned(): Promise<boolean> }; getPacks(): Promise<unknown> };
+      await expect.poll(() => page.evaluate(() => typeof (window as unknown as { zuli?: unknown }).zuli)).toBe('object');
+      const answers = await page.evaluate(async () => {
+        const zuli = (window as unknown as { zuli: Zuli }).zuli;
+        const before = await zuli.window.isPinned();
+        const pinned = await zuli.window.pin('yes');
+        return { before, pinned, after: await zuli.window.isPinned() };
+      });
+      expect(answers).toEqual({ before: false, pinned: true, after: true });
     } finally {
       await browser.close();
       run.child.kill('SIGTERM');

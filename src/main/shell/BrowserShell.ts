@@ -11,7 +11,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import express from 'express';
+import { BUNDLES, esbuildOptions } from '../../../scripts/bundles.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.ts';
 import {
@@ -38,6 +40,8 @@ export const APP_NAME = 'Lumvex';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(HERE, '..', '..', '..');
 const MAX_BRIDGE_PAYLOAD = 4 * 1024 * 1024;
+/** Where each page's files sit under dist/ (and in the bundle list). */
+const PAGE_DIRS: Record<WindowPage, string> = { control: 'renderer', 'powerups-panel': 'powerups-panel' };
 
 export function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
@@ -211,6 +215,7 @@ export class BrowserShell implements DesktopShell {
   private readonly _pageHeaders = new Map<WindowPage, (url: string) => Record<string, string>>();
   private readonly _assetHandlers = new Map<string, (request: AssetRequest) => Promise<AssetResponse>>();
   private readonly _shortcuts = new Map<string, () => void>();
+  private readonly _bundles = new Map<string, Promise<string>>();
   private _nextWindowId = 1;
   private _server: http.Server | null = null;
   private _wss: WebSocketServer | null = null;
@@ -238,11 +243,8 @@ export class BrowserShell implements DesktopShell {
       home,
     };
     this._pageRoots = {
-      control: options.pageRoots?.control ?? [path.join(REPO_ROOT, 'dist', 'renderer'), path.join(REPO_ROOT, 'src', 'renderer')],
-      'powerups-panel': options.pageRoots?.['powerups-panel'] ?? [
-        path.join(REPO_ROOT, 'dist', 'powerups-panel'),
-        path.join(REPO_ROOT, 'src', 'powerups-panel'),
-      ],
+      control: options.pageRoots?.control ?? [path.join(REPO_ROOT, 'src', 'renderer')],
+      'powerups-panel': options.pageRoots?.['powerups-panel'] ?? [path.join(REPO_ROOT, 'src', 'powerups-panel')],
     };
     this._chromium = options.chromiumPath ?? null;
     this._print = options.print ?? ((line) => console.log(line));
@@ -445,24 +447,29 @@ export class BrowserShell implements DesktopShell {
       }
       next();
     });
-    app.get(`${prefix}/__shell/transport.js`, (_req, res) => {
-      res.set('Cache-Control', 'no-store');
-      res.sendFile(path.join(HERE, 'browser-transport.js'));
+    app.get(`${prefix}/__shell/:file`, (req, res) => {
+      void this._serveBundle(`shell/${String(req.params.file)}`, res);
     });
     app.get(`${prefix}/__asset/:scheme/*rest`, (req, res) => {
       void this._serveAsset(req, res);
     });
     for (const page of Object.keys(this._pageRoots) as WindowPage[]) {
+      const pageDir = PAGE_DIRS[page];
       app.use(`${prefix}/${page}`, (req, res, next) => {
-        const decide = this._pageHeaders.get(page);
-        if (decide && (req.path === '/' || req.path.endsWith('.html'))) {
-          for (const [name, value] of Object.entries(decide(req.originalUrl))) res.setHeader(name, value);
-        }
         res.setHeader('Cache-Control', 'no-store');
+        const rel = req.path === '/' ? 'index.html' : req.path.slice(1);
+        if (BUNDLES.some((b) => b.out === `${pageDir}/${rel}`)) {
+          void this._serveBundle(`${pageDir}/${rel}`, res);
+          return;
+        }
+        if (rel.endsWith('.html')) {
+          this._servePage(page, rel, req.originalUrl, res, next);
+          return;
+        }
         next();
       });
       for (const root of this._pageRoots[page]) {
-        app.use(`${prefix}/${page}`, express.static(root, { index: 'index.html', dotfiles: 'deny', fallthrough: true }));
+        app.use(`${prefix}/${page}`, express.static(root, { index: false, dotfiles: 'deny', fallthrough: true }));
       }
     }
     app.use((_req, res) => {
@@ -525,6 +532,39 @@ export class BrowserShell implements DesktopShell {
     const handler = this.ipc.handlers.get(channel);
     if (!handler) throw new Error(noHandlerMessage(channel));
     return handler({ sender: window }, arg);
+  }
+
+  /** A page document with the shell's bridge script placed before the page's own scripts. */
+  private _servePage(page: WindowPage, rel: string, url: string, res: express.Response, next: express.NextFunction): void {
+    if (rel.split('/').some((part) => part === '..' || part.startsWith('.'))) return next();
+    const file = this._pageRoots[page].map((root) => path.join(root, rel)).find((candidate) => fs.existsSync(candidate));
+    if (!file) return next();
+    const decide = this._pageHeaders.get(page);
+    if (decide) for (const [name, value] of Object.entries(decide(url))) res.setHeader(name, value);
+    const html = fs.readFileSync(file, 'utf8');
+    const tag = `<script src="../__shell/bridge-${page}.js"></script>`;
+    const injected = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}\n  ${tag}`) : `${tag}\n${html}`;
+    res.type('html').send(injected);
+  }
+
+  private async _serveBundle(out: string, res: express.Response): Promise<void> {
+    const bundle = BUNDLES.find((b) => b.out === out && b.platform === 'browser');
+    if (!bundle) {
+      res.status(404).type('text/plain').send('Not found');
+      return;
+    }
+    let text = this._bundles.get(out);
+    if (!text) {
+      text = build({ ...esbuildOptions(bundle, REPO_ROOT), write: false }).then((result) => result.outputFiles?.[0]?.text ?? '');
+      this._bundles.set(out, text);
+      text.catch(() => this._bundles.delete(out));
+    }
+    try {
+      res.setHeader('Cache-Control', 'no-store');
+      res.type('application/javascript').send(await text);
+    } catch (error) {
+      res.status(500).type('text/plain').send(error instanceof Error ? error.message : 'Error');
+    }
   }
 
   private async _serveAsset(req: express.Request, res: express.Response): Promise<void> {

@@ -1,0 +1,26 @@
+// Every browser-side bundle, by output path under dist/. The build writes them;
+// the browser shell builds the same entries in memory on first request.
+export const BUNDLES = [
+  { out: 'renderer/main.js', entry: 'src/renderer/main.ts', format: 'iife', platform: 'browser' },
+  { out: 'shell/bridge-control.js', entry: 'src/bridge/browserZuli.ts', format: 'iife', platform: 'browser' },
+  { out: 'preload/control.cjs', entry: 'src/preload.ts', format: 'cjs', platform: 'node', external: ['electron'] },
+];
+
+/** Static page files copied beside the bundles. */
+export const PAGE_DIRS = [
+  { from: 'src/renderer', to: 'renderer' },
+  { from: 'src/powerups-panel', to: 'powerups-panel' },
+];
+
+export function esbuildOptions(bundle, root) {
+  return {
+    entryPoints: [`${root}/${bundle.entry}`],
+    bundle: true,
+    format: bundle.format,
+    platform: bundle.platform,
+    target: bundle.platform === 'node' ? 'node20' : 'chrome120',
+    external: bundle.external ?? [],
+    sourcemap: bundle.platform === 'browser' ? 'inline' : false,
+    logLevel: 'silent',
+  };
+}
