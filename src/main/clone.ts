@@ -4,7 +4,9 @@ export function clonePlain<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => clonePlain(item)) as unknown as T;
   const out: Record<string, unknown> = {};
   for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-    if (child !== undefined) out[key] = clonePlain(child);
+    if (child === undefined) continue;
+    // A plain assignment to "__proto__" would set the copy's prototype instead.
+    Object.defineProperty(out, key, { value: clonePlain(child), enumerable: true, writable: true, configurable: true });
   }
   return out as T;
 }

@@ -12,10 +12,18 @@ export class UnsafePathError extends Error {
   }
 }
 
-/** True for a name usable as one path segment: not empty, ".", "..", no NUL and no slash of either kind. */
+// Windows device names open the device, whatever the folder or extension.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/**
+ * True for a name usable as one path segment: not empty, ".", "..", no NUL,
+ * no slash of either kind, no ":" (a drive or an NTFS stream) and no Windows
+ * device name.
+ */
 export function isSafeSegment(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  return !/[\\/\0]/.test(name);
+  if (/[\\/\0:]/.test(name)) return false;
+  return !WINDOWS_DEVICE_NAME.test(name);
 }
 
 /**

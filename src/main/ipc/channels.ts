@@ -1,0 +1,73 @@
+// The one table of channel names shared by the back end and the window bridge.
+// Request channels are grouped the way the bridge object groups its methods,
+// so the bridge can be built from this table and no page names a channel.
+
+export const REQUEST_CHANNELS = {
+  getPacks: 'packs:get',
+  checkUpdates: 'packs:check-updates',
+  downloadPack: 'packs:download',
+  getSettings: 'settings:get',
+  setSettings: 'settings:set',
+  getUrls: 'overlay:urls',
+  refreshSources: 'overlay:refresh',
+  playPack: 'pack:play',
+  stopOverlay: 'pack:stop',
+  openExternal: 'shell:openExternal',
+  studio: {
+    getLayers: 'studio:layers:get',
+    setLayers: 'studio:layers:set',
+    getLayout: 'studio:layout:get',
+    setLayout: 'studio:layout:set',
+  },
+  liveState: {
+    get: 'liveState:get',
+  },
+  liveControl: {
+    stop: 'liveControl:stop',
+    stopAll: 'liveControl:stopAll',
+  },
+  layout: {
+    get: 'layout:get',
+    set: 'layout:set',
+    preview: 'transform:preview',
+  },
+  window: {
+    pin: 'window:pin',
+    isPinned: 'window:isPinned',
+  },
+  diagnostics: {
+    get: 'diagnostics:get',
+  },
+  performance: {
+    get: 'performance:get',
+    benchmark: 'performance:benchmark',
+  },
+} as const;
+
+/** One-way pushes from the back end, by the bridge's subscription method. */
+export const PUSH_CHANNELS = {
+  onLog: 'log',
+  onStatus: 'overlay:status',
+  onCatalogUpdated: 'catalog:updated',
+  onCatalogError: 'catalog:custom:error',
+  onDownloadStart: 'download:start',
+  onDownloadProgress: 'download:progress',
+  onDownloadComplete: 'download:complete',
+  onDownloadError: 'download:error',
+  liveState: {
+    onChanged: 'live-state:changed',
+  },
+  liveControl: {
+    onResult: 'live-control:result',
+  },
+} as const;
+
+type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T];
+
+export type RequestChannel = Leaves<typeof REQUEST_CHANNELS>;
+export type PushChannel = Leaves<typeof PUSH_CHANNELS>;
+
+/** Every channel name of a table, depth first, in table order. */
+export function channelNames(table: object): string[] {
+  return Object.values(table).flatMap((entry) => (typeof entry === 'string' ? [entry] : channelNames(entry as object)));
+}

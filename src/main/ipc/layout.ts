@@ -1,0 +1,42 @@
+// Pack layout channels: the stored map, and the live preview while sliders move.
+import type { SettingsStoreLike } from '../SettingsStore.ts';
+import { REQUEST_CHANNELS } from './channels.ts';
+import { argRecord } from './ipcFrame.ts';
+import type { IpcFrame } from './ipcFrame.ts';
+
+export const LAYOUT_KEY = 'layout';
+export const TRANSFORM_PREVIEW_LINE = '[IPC] transform:preview received:';
+
+export interface TransformPreviewServer {
+  sendTransform(message: { layer: unknown; transform: unknown }): void;
+  getRuntimeStatus(): { browserClients: number };
+}
+
+export interface LayoutChannelDeps {
+  store?: Pick<SettingsStoreLike, 'get' | 'set'>;
+  overlayServer?: TransformPreviewServer;
+  console: Pick<Console, 'log'>;
+}
+
+export function registerLayoutChannels(frame: IpcFrame, { store, overlayServer, console }: LayoutChannelDeps): void {
+  if (store) {
+    frame.handle(REQUEST_CHANNELS.layout.get, function getPackLayout() {
+      return store.get(LAYOUT_KEY, {}) ?? {};
+    });
+
+    // The map is stored as the window sent it, slugs of unknown packs included.
+    frame.handle(REQUEST_CHANNELS.layout.set, function setPackLayout(_event, map) {
+      store.set(LAYOUT_KEY, map);
+      return { ok: true };
+    });
+  }
+
+  if (overlayServer) {
+    frame.handle(REQUEST_CHANNELS.layout.preview, function previewTransform(_event, arg) {
+      const { layer, transform } = argRecord(arg);
+      overlayServer.sendTransform({ layer, transform });
+      console.log(TRANSFORM_PREVIEW_LINE, layer, JSON.stringify(transform), overlayServer.getRuntimeStatus().browserClients);
+      return { ok: true };
+    });
+  }
+}

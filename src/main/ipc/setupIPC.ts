@@ -1,0 +1,99 @@
+// Registers every request channel of the back end once, with the services the
+// entry hands in. A family is registered only when its service is present.
+import { DEFAULT_LOCAL_ALIAS_HOST } from '../config.ts';
+import type { SettingsStoreLike } from '../SettingsStore.ts';
+import type { ShellIpc } from '../shell/DesktopShell.ts';
+import type { DiagnosticsReportSource } from './diagnostics.ts';
+import { registerDiagnosticsChannels } from './diagnostics.ts';
+import { registerExternalChannels } from './external.ts';
+import type { FrameDiagnostics, MediaOperationRunner } from './ipcFrame.ts';
+import { createIpcFrame } from './ipcFrame.ts';
+import type { TransformPreviewServer } from './layout.ts';
+import { registerLayoutChannels } from './layout.ts';
+import type { LiveControlScoreboard, LiveControlServer } from './liveControl.ts';
+import { registerLiveControlChannels } from './liveControl.ts';
+import type { LiveStateSource } from './liveState.ts';
+import { registerLiveStateChannels } from './liveState.ts';
+import type { OverlayChannelServer } from './overlay.ts';
+import { registerOverlayChannels } from './overlay.ts';
+import type { PackPlayServer } from './packPlay.ts';
+import { registerPackPlayChannels } from './packPlay.ts';
+import type { PackCatalogService } from './packs.ts';
+import { registerPackChannels } from './packs.ts';
+import type { PerformanceSource } from './performance.ts';
+import { registerPerformanceChannels } from './performance.ts';
+import { registerSettingsChannels } from './settings.ts';
+import type { StudioChannelServer } from './studio.ts';
+import { registerStudioChannels } from './studio.ts';
+
+export { createIpcFrame, runMediaOperation, stripSecretKeys } from './ipcFrame.ts';
+export type { IpcFrame, MediaOperationContext, MediaOperationWork } from './ipcFrame.ts';
+
+/** Everything the core channels call on the overlay server. */
+export type IpcOverlayServer = OverlayChannelServer &
+  StudioChannelServer &
+  LiveControlServer &
+  PackPlayServer &
+  TransformPreviewServer;
+
+export interface SetupIPCOptions {
+  overlayServer?: IpcOverlayServer;
+  packManager?: PackCatalogService;
+  store?: SettingsStoreLike;
+  snipeBombService?: LiveControlScoreboard;
+  mediaOperationManager?: MediaOperationRunner;
+  diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
+  performanceService?: PerformanceSource;
+  liveStateManager?: LiveStateSource;
+  // Services of the families registered elsewhere (media libraries, OBS,
+  // Stream Deck, readiness, live battle engine).
+  mvpManager?: unknown;
+  localOverlayManager?: unknown;
+  obsDetector?: unknown;
+  pluginInstaller?: unknown;
+  sceneBuilder?: unknown;
+  getOBSController?: () => unknown;
+  obsSetupWizard?: unknown;
+  getPowerUpsPanelWindow?: () => unknown;
+  sdPluginInstaller?: unknown;
+  readinessService?: unknown;
+  /** Opens a URL in the system browser (the desktop shell's `openExternal`). */
+  openExternal?: (url: string) => unknown;
+  /** Host of the local server's public URLs when the server gives none. */
+  localAliasHost?: string;
+  console?: Pick<Console, 'log'>;
+}
+
+/** Registers the core channels; answers the channels registered, in order. */
+export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly string[] {
+  const { overlayServer, packManager, store, snipeBombService, diagnosticsService, performanceService, liveStateManager } =
+    options;
+  const frame = createIpcFrame(ipc, { diagnosticsService, mediaOperationManager: options.mediaOperationManager });
+
+  if (packManager) {
+    registerPackChannels(frame, {
+      packManager,
+      getFrontUrl: () => overlayServer?.frontUrl,
+      localAliasHost: options.localAliasHost || DEFAULT_LOCAL_ALIAS_HOST,
+    });
+  }
+  if (store) {
+    registerSettingsChannels(frame, {
+      store,
+      setStudioLayers: overlayServer ? (patch) => overlayServer.setStudioLayers(patch) : undefined,
+    });
+  }
+  if (overlayServer) {
+    registerOverlayChannels(frame, { overlayServer });
+    registerStudioChannels(frame, { overlayServer, store });
+    registerLiveControlChannels(frame, { overlayServer, snipeBombService });
+    registerPackPlayChannels(frame, { overlayServer });
+  }
+  if (liveStateManager) registerLiveStateChannels(frame, { liveStateManager });
+  registerLayoutChannels(frame, { store, overlayServer, console: options.console ?? globalThis.console });
+  if (options.openExternal) registerExternalChannels(frame, { openExternal: options.openExternal });
+  if (diagnosticsService) registerDiagnosticsChannels(frame, { diagnosticsService });
+  if (performanceService) registerPerformanceChannels(frame, { performanceService });
+
+  return [...frame.channels];
+}
