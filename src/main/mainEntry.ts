@@ -8,12 +8,20 @@ import { dataFolders, readSwitches, resolveOverlayDir, type DataFolder, type Ent
 import { LiveStateManager } from './LiveStateManager.ts';
 import { SettingsStore } from './SettingsStore.ts';
 import { DEFAULT_STUDIO_LAYOUT } from './StudioLayout.ts';
+import { AppConfig, type AppConfigOptions } from './config.ts';
+import { installCrashHooks } from './crashHooks.ts';
+import { DiagnosticsService } from './DiagnosticsService.ts';
+import { PORT_CONFLICT_TEXTS, wireEventForwarding } from './eventForwarding.ts';
+import { HttpClient, type HttpClientOptions } from './httpClient.ts';
+import { setupIPC } from './ipc/setupIPC.ts';
+import { PackManager } from './PackManager.ts';
+import { buildPackViews, createPackThumbUrl, packServerBase } from './packViewRecords.ts';
+import { hostOf } from './contentPolicy.ts';
 import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
 import { createMainWindow, createPowerUpsPanelWindow, registerWindowControls, type WindowContext } from './windows.ts';
 import { DEFAULT_STUDIO_LAYERS } from './LiveStateManager.ts';
 
 export const ASSET_SCHEME = 'lumvex-asset';
-const DEFAULT_LOCAL_ALIAS_HOST = 'lumvex.localhost';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 export const SHUTDOWN_LINE = '[Lifecycle] Shutdown completo: ';
 export const THUMBNAILS_MISSING_MESSAGE = '[Protocol] Error: carpeta de thumbnails no encontrada';
@@ -42,6 +50,12 @@ export interface MainEntryOptions {
   /** The process console (the lifecycle line goes here). */
   log?: (line: string) => void;
   cwd?: string;
+  /** Outside endpoints that win over the stored settings (tests). */
+  configOverrides?: AppConfigOptions['overrides'];
+  /** Options of the one HTTP(S) client (tests hand in their certificate authority). */
+  http?: HttpClientOptions;
+  /** The process whose failures the crash hooks record (default: this one). */
+  process?: NodeJS.Process;
 }
 
 export interface LumvexApp {
@@ -52,6 +66,9 @@ export interface LumvexApp {
   readonly overlayDir: string;
   readonly store: SettingsStore;
   readonly liveStateManager: LiveStateManager;
+  readonly config: AppConfig;
+  readonly packManager: PackManager;
+  readonly diagnosticsService: DiagnosticsService;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -106,11 +123,24 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     resourcesPath: shell.resourcesPath,
   });
 
+  const config = new AppConfig({ store, overrides: options.configOverrides });
+  for (const problem of config.problems()) log(`[Config] ${problem}`);
+  const httpClient = new HttpClient(options.http);
+
   // --- services, in their fixed order ---
   const liveStateManager = new LiveStateManager({
     studioLayers: store.get('studioLayers'),
     studioLayout: store.get('studioLayout'),
   });
+  const packManager = new PackManager({ packsDir: folders.packs, http: httpClient, config });
+  const diagnosticsService = new DiagnosticsService();
+  diagnosticsService.setContextProvider(() => ({
+    appVersion: shell.getVersion(),
+    packaged: shell.isPackaged,
+    liveState: liveStateManager.getSnapshot(),
+  }));
+  diagnosticsService.setSecretProvider(() => [controlToken]);
+  installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: switches.graphicsMode, process: options.process ?? process });
 
   // --- process-wide state ---
   let controlWindow: ShellWindow | null = null;
@@ -134,9 +164,32 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     automation: switches.automation,
     isShuttingDown: () => shuttingDown,
     requestQuit: () => shell.quit(),
-    contentPolicy: () => ({ localAliasHost: DEFAULT_LOCAL_ALIAS_HOST }),
+    contentPolicy: () => ({
+      localAliasHost: config.localAliasHost(),
+      contentCdnHost: hostOf(config.get('contentCdnBase')),
+      contentStoreHost: hostOf(config.get('contentStoreBase')),
+    }),
+    recordError: (error, context) => diagnosticsService.recordError(error, context),
+    onFirstControlWindow: () =>
+      wireEventForwarding({
+        push: pushToControl,
+        store,
+        diagnostics: diagnosticsService,
+        liveStateManager,
+        packManager,
+        toPackViews: (records) => buildPackViews(records, packThumbUrl),
+        showPortConflict: (event) =>
+          shell.showMessageBox(controlWindow, {
+            type: 'warning',
+            title: PORT_CONFLICT_TEXTS.title,
+            message: PORT_CONFLICT_TEXTS.message(event.port),
+            detail: PORT_CONFLICT_TEXTS.detail,
+            buttons: ['OK'],
+          }),
+      }),
     wired: { policy: false, forwarding: false },
   };
+  const packThumbUrl = createPackThumbUrl(() => packServerBase(undefined, config.localAliasHost()));
 
   registerWindowControls(shell.ipc, () => controlWindow);
 
@@ -198,11 +251,25 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   function readySequence(): void {
     if (readyRun) return;
     readyRun = (async () => {
+      packManager.load();
+      setupIPC(shell.ipc, {
+        packManager,
+        store,
+        diagnosticsService,
+        liveStateManager,
+        getPowerUpsPanelWindow: () => panelWindow,
+        openExternal: (url) => shell.openExternal(url),
+        localAliasHost: config.localAliasHost(),
+      });
       controlWindow = openControlWindow();
       if (!switches.automation) {
         panelWindow = createPowerUpsPanelWindow(windowContext, () => {
           panelWindow = null;
         });
+      }
+      const customCatalogUrl = store.get<unknown>('customCatalogUrl', '');
+      if (typeof customCatalogUrl === 'string' && customCatalogUrl.trim()) {
+        packManager.loadCustomCatalog(customCatalogUrl.trim()).catch(() => undefined);
       }
       startTrackedTimer(() => {
         if (!fs.existsSync(path.join(overlayDir, 'thumbnails'))) {
@@ -245,6 +312,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     overlayDir,
     store,
     liveStateManager,
+    config,
+    packManager,
+    diagnosticsService,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,

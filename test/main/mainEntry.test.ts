@@ -185,3 +185,25 @@ describe('window controls', () => {
     expect(panel.headers.get('content-security-policy')).toBeNull();
   });
 });
+
+describe('wiring', () => {
+  it('answers the pack list and pushes live-state changes with the recent lists kept', async () => {
+    const h = await start(tempDir());
+    const packs = (await h.shell._invoke(null, 'packs:get', undefined)) as { slug: string; thumbUrl: unknown }[];
+    expect(packs.length).toBeGreaterThan(0);
+    expect(packs.every((p) => typeof p.slug === 'string')).toBe(true);
+
+    const send = vi.spyOn(h.app!.getControlWindow()!, 'send');
+    h.app!.liveStateManager.setLoop('neon', 'ipc');
+    expect(send).toHaveBeenCalledWith('live-state:changed', expect.objectContaining({ change: { channel: 'loop', source: 'ipc' } }));
+    expect(h.app!.store.get('recentLoopSlugs')).toEqual(['neon']);
+  });
+
+  it('keeps the control token out of the diagnostic report', async () => {
+    const h = await start(tempDir());
+    const token = h.app!.getControlToken();
+    h.app!.diagnosticsService.recordLog({ message: `token=${token}`, source: 'test' });
+    const report = (await h.shell._invoke(null, 'diagnostics:get', undefined)) as unknown;
+    expect(JSON.stringify(report)).not.toContain(token);
+  });
+});

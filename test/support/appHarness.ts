@@ -1,4 +1,5 @@
 // Starts the back end in this process under a quiet browser shell.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,9 @@ export async function startApp(userDataDir: string, extraArgs: string[] = [], cw
   const lines: string[] = [];
   const argv = ['node', 'lumvex', '--lumvex-e2e', `--lumvex-user-data-dir=${userDataDir}`, ...extraArgs];
   const shell = new BrowserShell({ argv, chromiumPath: null, exitProcess: false, print: (line) => lines.push(line) });
-  const app = await mainEntry({ shell, log: (line) => lines.push(line), cwd });
+  // Crash hooks go on a stand-in process so many apps in one test run add no listeners to the real one.
+  const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
+  const app = await mainEntry({ shell, log: (line) => lines.push(line), cwd, process: fakeProcess });
   if (app) await app.whenReady();
   return { app, shell, lines };
 }

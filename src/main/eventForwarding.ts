@@ -1,0 +1,156 @@
+// Turns the services' events into pushes to the windows, once per process:
+// log lines through the diagnostics ring, the recent lists of what went on
+// air, a debounced readiness re-check and the port-conflict dialog.
+import type { LiveStateChangedEvent, LogEvent } from './coreTypes.ts';
+import type { SettingsStoreLike } from './SettingsStore.ts';
+
+export const RECENT_LIMIT = 30;
+export const READINESS_DEBOUNCE_MS = 120;
+export const PORT_CONFLICT_TEXTS = {
+  title: 'Puerto ocupado — Lumvex',
+  message: (port: unknown) => `El puerto ${String(port)} está en uso.`,
+  detail:
+    '¿Tenés otra instancia de Lumvex corriendo?\n\nCerrá todas las ventanas de Lumvex desde el Administrador de Tareas y volvé a abrir.',
+} as const;
+
+type Listener = (...args: never[]) => void;
+export interface Emitter {
+  on(event: string, listener: Listener): unknown;
+}
+
+export interface ForwardingDiagnostics {
+  recordLog(record: { message?: unknown; level?: unknown; source?: unknown }): void;
+  recordError(error: unknown, options?: { operation?: string }): unknown;
+}
+
+export interface ForwardingOptions {
+  push: (channel: string, payload?: unknown) => void;
+  store: SettingsStoreLike;
+  diagnostics: ForwardingDiagnostics;
+  liveStateManager: Emitter;
+  overlayServer?: Emitter & { setPackList?(list: unknown): void };
+  packManager?: Emitter;
+  snipeBombService?: Emitter;
+  mvpManager?: Emitter;
+  localOverlayManager?: Emitter;
+  obsSetupWizard?: Emitter;
+  mediaOperationManager?: Emitter;
+  obsController?: Emitter;
+  /** Catalog records to the windows' pack view records. */
+  toPackViews?: (records: unknown) => unknown;
+  readiness?: { check(): Promise<unknown> };
+  showPortConflict?: (event: { port?: unknown; type?: unknown }) => Promise<unknown> | unknown;
+  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+}
+
+/** Puts a value at the head of a stored recent list: trimmed, no repeats, at most 30. */
+export function pushRecent(store: SettingsStoreLike, key: string, value: unknown): void {
+  const text = typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+  if (!text) return;
+  const stored = store.get<unknown>(key, []);
+  const list = Array.isArray(stored) ? stored.filter((entry) => entry !== text) : [];
+  store.set(key, [text, ...list].slice(0, RECENT_LIMIT));
+}
+
+const RECENT_BY_CHANNEL: Record<string, { key: string; pick: (state: LiveStateChangedEvent['state']) => unknown }> = {
+  loop: { key: 'recentLoopSlugs', pick: (state) => state.loop?.slug },
+  mvp: { key: 'recentMvpIds', pick: (state) => state.mvp?.id },
+  localOverlay: { key: 'recentLocalOverlayIds', pick: (state) => state.localOverlay?.id },
+};
+
+export function wireEventForwarding(options: ForwardingOptions): void {
+  const { push, diagnostics, store } = options;
+  const timers = options.timers ?? { setTimeout, clearTimeout };
+  let pendingReadiness: ReturnType<typeof setTimeout> | null = null;
+
+  function on(emitter: Emitter | undefined, event: string, handler: (payload: never) => void): void {
+    if (!emitter) return;
+    emitter.on(event, ((payload: never) => {
+      try {
+        handler(payload);
+      } catch (error) {
+        try {
+          diagnostics.recordError(error, { operation: 'event-forwarding' });
+        } catch {
+          // a failing push never breaks the emitter
+        }
+      }
+    }) as Listener);
+  }
+
+  function recheckReadiness(): void {
+    const readiness = options.readiness;
+    if (!readiness) return;
+    if (pendingReadiness) timers.clearTimeout(pendingReadiness);
+    pendingReadiness = timers.setTimeout(() => {
+      pendingReadiness = null;
+      readiness.check().then(
+        (report) => push('readiness:changed', report),
+        (error: unknown) => diagnostics.recordError(error, { operation: 'readiness' }),
+      );
+    }, READINESS_DEBOUNCE_MS);
+  }
+
+  function forwardLog(emitter: Emitter | undefined, source: string): void {
+    on(emitter, 'log', (event: LogEvent) => {
+      diagnostics.recordLog({ message: event?.message, level: event?.level, source });
+      push('log', { message: event?.message, level: event?.level });
+    });
+  }
+
+  forwardLog(options.overlayServer, 'overlay-server');
+  forwardLog(options.packManager, 'packs');
+  forwardLog(options.snipeBombService, 'snipe');
+  forwardLog(options.mvpManager, 'mvp');
+  forwardLog(options.localOverlayManager, 'local-overlays');
+  on(options.obsSetupWizard, 'log', (event: LogEvent) => push('log', { message: event?.message, level: event?.level }));
+  on(options.mediaOperationManager, 'update', (event: unknown) => push('media-operation:update', event));
+
+  on(options.liveStateManager, 'changed', (event: LiveStateChangedEvent) => {
+    const recent = RECENT_BY_CHANNEL[event.change.channel];
+    if (recent) pushRecent(store, recent.key, recent.pick(event.state));
+    push('live-state:changed', event);
+  });
+
+  on(options.overlayServer, 'runtimeChanged', () => recheckReadiness());
+  on(options.overlayServer, 'controlResult', (result: unknown) => {
+    push('live-control:result', result);
+    recheckReadiness();
+  });
+  on(options.overlayServer, 'clientConnected', (event: unknown) => push('overlay:status', event));
+  on(options.overlayServer, 'clientDisconnected', (event: unknown) => push('overlay:status', event));
+  on(options.overlayServer, 'portConflict', (event: { port?: unknown; type?: unknown }) => {
+    Promise.resolve(options.showPortConflict?.(event)).catch(() => undefined);
+  });
+
+  on(options.packManager, 'catalog:updated', (records: unknown) => {
+    options.overlayServer?.setPackList?.(records);
+    push('catalog:updated', options.toPackViews ? options.toPackViews(records) : records);
+    recheckReadiness();
+  });
+  for (const name of ['download:start', 'download:progress', 'catalog:custom:error']) {
+    on(options.packManager, name, (event: unknown) => push(name, event));
+  }
+  for (const name of ['download:complete', 'download:error']) {
+    on(options.packManager, name, (event: unknown) => {
+      push(name, event);
+      recheckReadiness();
+    });
+  }
+
+  on(options.snipeBombService, 'status', (status: unknown) => {
+    push('snipe:status', status);
+    recheckReadiness();
+  });
+  on(options.snipeBombService, 'battleState', (state: unknown) => push('snipe:battleState', state));
+  on(options.snipeBombService, 'scoreUpdated', (state: unknown) => push('scoreboard:update', state));
+
+  on(options.obsController, 'connected', () => {
+    push('obs:ws:connected');
+    recheckReadiness();
+  });
+  on(options.obsController, 'disconnected', () => {
+    push('obs:ws:disconnected');
+    recheckReadiness();
+  });
+}
