@@ -14,8 +14,10 @@ export const PORT_CONFLICT_TEXTS = {
 } as const;
 
 type Listener = (...args: never[]) => void;
+/** Any event emitter, whatever its typed event map. */
 export interface Emitter {
-  on(event: string, listener: Listener): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(event: any, listener: any): unknown;
 }
 
 export interface ForwardingDiagnostics {
