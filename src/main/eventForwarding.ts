@@ -16,7 +16,6 @@ export const PORT_CONFLICT_TEXTS = {
 type Listener = (...args: never[]) => void;
 /** Any event emitter, whatever its typed event map. */
 export interface Emitter {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(event: any, listener: any): unknown;
 }
 
@@ -33,6 +32,8 @@ export interface ForwardingOptions {
   overlayServer?: Emitter & { setPackList?(list: unknown): void };
   packManager?: Emitter;
   snipeBombService?: Emitter;
+  /** The service-token request logs as part of the live engine. */
+  tokenRequest?: Emitter;
   mvpManager?: Emitter;
   localOverlayManager?: Emitter;
   obsSetupWizard?: Emitter;
@@ -103,6 +104,7 @@ export function wireEventForwarding(options: ForwardingOptions): void {
   forwardLog(options.overlayServer, 'overlay-server');
   forwardLog(options.packManager, 'packs');
   forwardLog(options.snipeBombService, 'snipe');
+  forwardLog(options.tokenRequest, 'snipe');
   forwardLog(options.mvpManager, 'mvp');
   forwardLog(options.localOverlayManager, 'local-overlays');
   on(options.obsSetupWizard, 'log', (event: LogEvent) => push('log', { message: event?.message, level: event?.level }));

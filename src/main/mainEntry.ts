@@ -17,6 +17,14 @@ import { setupIPC } from './ipc/setupIPC.ts';
 import { PackManager } from './PackManager.ts';
 import { buildPackViews, createPackThumbUrl, packServerBase } from './packViewRecords.ts';
 import { hostOf } from './contentPolicy.ts';
+import { AccountClient, SWITCH_ACCOUNT } from './AccountClient.ts';
+import { EulerTokenRequest } from './eulerToken.ts';
+import { LocalOverlayManager } from './LocalOverlayManager.ts';
+import { SNIPE_SETTINGS_DEFAULTS } from './liveTypes.ts';
+import { MediaOperationManager } from './MediaOperationManager.ts';
+import { MvpManager } from './MvpManager.ts';
+import { OverlayServer } from './OverlayServer.ts';
+import type { PackLayout } from './overlayTypes.ts';
 import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
 import { createMainWindow, createPowerUpsPanelWindow, registerWindowControls, type WindowContext } from './windows.ts';
 import { DEFAULT_STUDIO_LAYERS } from './LiveStateManager.ts';
@@ -33,15 +41,8 @@ export function settingsDefaults(): Record<string, unknown> {
     layout: {},
     studioLayers: { ...DEFAULT_STUDIO_LAYERS },
     studioLayout: structuredClone(DEFAULT_STUDIO_LAYOUT),
-    // The live battle engine's own defaults.
-    tikTokUsername: '',
-    battleDuration: 300,
-    snipeBefore: 10,
-    timingOffset: 0,
-    bombPack: 'snipe',
-    winPack: 'snipe-win',
-    failPack: 'snipe-fail',
-    resultHoldMs: 4000,
+    // The live battle engine's own list, merged unchanged.
+    ...SNIPE_SETTINGS_DEFAULTS,
   };
 }
 
@@ -67,8 +68,13 @@ export interface LumvexApp {
   readonly store: SettingsStore;
   readonly liveStateManager: LiveStateManager;
   readonly config: AppConfig;
+  readonly overlayServer: OverlayServer;
   readonly packManager: PackManager;
   readonly diagnosticsService: DiagnosticsService;
+  readonly accountClient: AccountClient;
+  readonly mvpManager: MvpManager;
+  readonly localOverlayManager: LocalOverlayManager;
+  readonly mediaOperationManager: MediaOperationManager;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -126,21 +132,59 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   const config = new AppConfig({ store, overrides: options.configOverrides });
   for (const problem of config.problems()) log(`[Config] ${problem}`);
   const httpClient = new HttpClient(options.http);
+  const accountClient = new AccountClient({ store, http: httpClient, config });
+  const accountArg = [...shell.argv].reverse().find((arg) => arg.startsWith(SWITCH_ACCOUNT));
+  if (accountArg) {
+    try {
+      accountClient.useLocalAccount(accountArg.slice(SWITCH_ACCOUNT.length));
+    } catch (error) {
+      log(`[Account] ${(error as Error).message}`);
+    }
+  }
+  const getAccountEmail = () => accountClient.getAccountEmail();
+  const eulerToken = new EulerTokenRequest({
+    postJson: accountClient.postJson,
+    getEndpoint: () => config.get('eulerTokenEndpoint'),
+  });
 
   // --- services, in their fixed order ---
   const liveStateManager = new LiveStateManager({
     studioLayers: store.get('studioLayers'),
     studioLayout: store.get('studioLayout'),
   });
+  const overlayServer = new OverlayServer({
+    wsPort: switches.automation ? 0 : undefined,
+    controlWsPort: switches.automation ? 0 : undefined,
+    localAliasHost: config.localAliasHost(),
+  });
   const packManager = new PackManager({ packsDir: folders.packs, http: httpClient, config });
+  const mvpManager = new MvpManager({ rootDir: folders.mvp, getAccountEmail });
+  const localOverlayManager = new LocalOverlayManager({ rootDir: folders.overlays, getAccountEmail });
+  const mediaOperationManager = new MediaOperationManager();
   const diagnosticsService = new DiagnosticsService();
   diagnosticsService.setContextProvider(() => ({
     appVersion: shell.getVersion(),
     packaged: shell.isPackaged,
     liveState: liveStateManager.getSnapshot(),
+    overlayServer: overlayServer.getRuntimeStatus(),
+    mediaOperations: mediaOperationManager.getSnapshot(),
   }));
-  diagnosticsService.setSecretProvider(() => [controlToken]);
+  diagnosticsService.setSecretProvider(() => [controlToken, accountClient.getSecret()].filter((s): s is string => Boolean(s)));
   installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: switches.graphicsMode, process: options.process ?? process });
+
+  overlayServer.configure({
+    packsDir: folders.packs,
+    overlayDir,
+    mvpManager,
+    localOverlayManager,
+    tickerMediaDir: folders['ticker-media'],
+    studioLayers: store.get('studioLayers'),
+    studioLayout: store.get('studioLayout'),
+    liveStateManager,
+    controlToken,
+    appVersion: shell.getVersion(),
+    getLayout: (slugOrSlot) => readPackLayout(store.get<unknown>('layout', {}), slugOrSlot),
+  });
 
   // --- process-wide state ---
   let controlWindow: ShellWindow | null = null;
@@ -176,7 +220,12 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         store,
         diagnostics: diagnosticsService,
         liveStateManager,
+        overlayServer,
         packManager,
+        mvpManager,
+        localOverlayManager,
+        mediaOperationManager,
+        tokenRequest: eulerToken,
         toPackViews: (records) => buildPackViews(records, packThumbUrl),
         showPortConflict: (event) =>
           shell.showMessageBox(controlWindow, {
@@ -189,7 +238,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
       }),
     wired: { policy: false, forwarding: false },
   };
-  const packThumbUrl = createPackThumbUrl(() => packServerBase(undefined, config.localAliasHost()));
+  const packThumbUrl = createPackThumbUrl(() => packServerBase(overlayServer.frontUrl, config.localAliasHost()));
 
   registerWindowControls(shell.ipc, () => controlWindow);
 
@@ -215,6 +264,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     shuttingDown = true;
     for (const timer of trackedTimers) clearTimeout(timer);
     trackedTimers.clear();
+    ignoreFailure(() => mediaOperationManager.cancelAll());
+    eulerToken.clearCache();
+    await overlayServer.stop().catch(() => undefined);
     ignoreFailure(() => shell.unregisterAllGlobalShortcuts());
     for (const window of [panelWindow, controlWindow]) {
       if (window && !window.isDestroyed()) ignoreFailure(() => window.destroy());
@@ -251,9 +303,14 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   function readySequence(): void {
     if (readyRun) return;
     readyRun = (async () => {
-      packManager.load();
+      overlayServer.setPackList(packManager.load());
+      overlayServer.start();
       setupIPC(shell.ipc, {
+        overlayServer,
         packManager,
+        mvpManager,
+        localOverlayManager,
+        mediaOperationManager,
         store,
         diagnosticsService,
         liveStateManager,
@@ -313,8 +370,13 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     store,
     liveStateManager,
     config,
+    overlayServer,
     packManager,
     diagnosticsService,
+    accountClient,
+    mvpManager,
+    localOverlayManager,
+    mediaOperationManager,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,
@@ -326,6 +388,14 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     shutdownApp,
     isShuttingDown: () => shuttingDown,
   };
+}
+
+/** The stored layout of one pack slug or slot; the map is read whole since slugs can hold dots. */
+export function readPackLayout(map: unknown, slugOrSlot: string): PackLayout {
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return {};
+  if (!Object.prototype.hasOwnProperty.call(map, slugOrSlot)) return {};
+  const entry = (map as Record<string, unknown>)[slugOrSlot];
+  return entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as PackLayout) : {};
 }
 
 function ignoreFailure(action: () => unknown): void {

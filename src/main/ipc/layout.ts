@@ -8,7 +8,7 @@ export const LAYOUT_KEY = 'layout';
 export const TRANSFORM_PREVIEW_LINE = '[IPC] transform:preview received:';
 
 export interface TransformPreviewServer {
-  sendTransform(message: { layer: unknown; transform: unknown }): void;
+  sendTransform(message: { layer: string; transform?: unknown }): void;
   getRuntimeStatus(): { browserClients: number };
 }
 
@@ -34,7 +34,7 @@ export function registerLayoutChannels(frame: IpcFrame, { store, overlayServer, 
   if (overlayServer) {
     frame.handle(REQUEST_CHANNELS.layout.preview, function previewTransform(_event, arg) {
       const { layer, transform } = argRecord(arg);
-      overlayServer.sendTransform({ layer, transform });
+      overlayServer.sendTransform({ layer: layer === undefined || layer === null ? '' : String(layer), transform });
       console.log(TRANSFORM_PREVIEW_LINE, layer, JSON.stringify(transform), overlayServer.getRuntimeStatus().browserClients);
       return { ok: true };
     });

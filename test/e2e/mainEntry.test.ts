@@ -207,3 +207,18 @@ describe('wiring', () => {
     expect(JSON.stringify(report)).not.toContain(token);
   });
 });
+
+describe('account', () => {
+  it('refuses the libraries until an account is named, then keeps one folder per account', async () => {
+    const dir = tempDir();
+    const without = await start(dir);
+    expect(() => without.app!.mvpManager.list()).toThrow();
+    await stopApp(running.pop()!);
+
+    const named = await start(dir, ['--lumvex-account=Ana@Example.com']);
+    expect(named.app!.mvpManager.list()).toEqual([]);
+    expect(named.app!.accountClient.getAccountEmail()).toBe('ana@example.com');
+    const accountFolders = fs.readdirSync(path.join(dir, 'mvp'));
+    expect(accountFolders.join()).not.toContain('ana');
+  });
+});
