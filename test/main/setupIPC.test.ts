@@ -101,7 +101,7 @@ class FakeOverlayServer implements IpcOverlayServer {
     for (const layer of layers) this.live.setPackLayer(layer, { pack: 'snipe', src: `/packs/snipe/${layer}.webm` }, request.source);
     return { statusCode: 200, body: { ok: true, action: 'play', slug: 'snipe', playedLayers: layers, liveState: this.live.getSnapshot() } };
   }
-  sendTransform(message: { layer: unknown; transform: unknown }) {
+  sendTransform(message: { layer: string; transform?: unknown }) {
     this.calls.push(['sendTransform', message]);
   }
   getRuntimeStatus() {
