@@ -15,6 +15,8 @@ import { build } from 'esbuild';
 import express from 'express';
 import { BUNDLES, esbuildOptions } from '../../../scripts/bundles.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { SHELL_OPEN_EXTERNAL } from '../../bridge/shellChannels.ts';
+import { decideWindowOpen } from '../navigationGuard.ts';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.ts';
 import {
   createPreventableEvent,
@@ -529,6 +531,11 @@ export class BrowserShell implements DesktopShell {
 
   /** Runs one request as the page would send it; also used by tests. */
   async _invoke(window: BrowserShellWindow | null, channel: string, arg: unknown): Promise<unknown> {
+    // The page's navigation guard hands web links to the system browser through the shell itself.
+    if (channel === SHELL_OPEN_EXTERNAL) {
+      if (typeof arg === 'string' && decideWindowOpen(arg).openExternal) await this.openExternal(arg);
+      return null;
+    }
     const handler = this.ipc.handlers.get(channel);
     if (!handler) throw new Error(noHandlerMessage(channel));
     return handler({ sender: window }, arg);
