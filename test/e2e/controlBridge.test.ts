@@ -80,7 +80,7 @@ describe('control page bridge against the back end', () => {
 
     const stopped = await call((zuli) => zuli.liveControl.stop('front'));
     expect(stopped).toMatchObject({ ok: true });
-    const state = await call((zuli) => zuli.liveState.get());
+    const state = await call<Zuli>((zuli) => zuli.liveState.get());
     expect(state.packs.front).toBeNull();
     expect(state.packs.back).toMatchObject({ pack: 'fuego' });
   });
