@@ -1,0 +1,103 @@
+// The start-up sequence: one step after the other, each waiting for the one
+// before. A step whose call fails ends the sequence (apart from the reads that
+// are allowed to fail), so `data-app-ready` "true" means every step completed.
+import { isRecord } from './bridge.ts';
+import type { ControlWindow } from './controlWindow.ts';
+import { byId } from './kit/dom.ts';
+import { applyLogo } from './logo.ts';
+import { deriveWindowState } from './windowState.ts';
+
+/** Source URL fields and the key of the URLs reply that fills each. */
+export const URL_FIELDS: readonly (readonly [id: string, key: string])[] = [
+  ['url-front', 'front'],
+  ['url-back', 'back'],
+  ['url-studio', 'studio'],
+  ['url-studio-chroma', 'studioChroma'],
+  ['url-scoreboard', 'scoreboard'],
+  ['url-loop', 'loop'],
+  ['url-mvp', 'mvp'],
+  ['url-local-overlays', 'localOverlays'],
+];
+
+export const STOP_BAR_IDS = { all: 'btn-stop-all', front: 'btn-stop-front', back: 'btn-stop-back' } as const;
+
+function fillSourceUrls(root: Document, urls: unknown): void {
+  const record = isRecord(urls) ? urls : {};
+  for (const [id, key] of URL_FIELDS) {
+    const field = byId(id, root);
+    if (!field) continue;
+    const value = typeof record[key] === 'string' ? (record[key] as string) : '';
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = value;
+    else field.textContent = value;
+  }
+}
+
+/** The stored settings, or null when they could not be read. */
+async function readSettings(win: ControlWindow): Promise<Record<string, unknown> | null> {
+  try {
+    const settings = await win.zuli.getSettings();
+    return isRecord(settings) ? settings : {};
+  } catch {
+    return null;
+  }
+}
+
+function wireStopBar(win: ControlWindow): void {
+  const { root, commandCenter } = win;
+  byId(STOP_BAR_IDS.all, root)?.addEventListener('click', () => void commandCenter.stopAll());
+  byId(STOP_BAR_IDS.front, root)?.addEventListener('click', () => void commandCenter.stopChannel('front', 'Front'));
+  byId(STOP_BAR_IDS.back, root)?.addEventListener('click', () => void commandCenter.stopChannel('back', 'Back'));
+}
+
+function setupIncomplete(win: ControlWindow, settings: Record<string, unknown>): boolean {
+  return win.state.setupTarget === 'obs' ? settings.obsSetupCompleted !== true : settings.studioSetupCompleted !== true;
+}
+
+export async function bootMainWindow(win: ControlWindow): Promise<void> {
+  const { root, zuli, state, shell, liveState } = win;
+  applyLogo(root);
+
+  fillSourceUrls(root, await zuli.getUrls());
+
+  // Subscribe before reading, so a change between the two is not missed.
+  zuli.liveState.onChanged((payload) => {
+    liveState.applyLiveState(isRecord(payload) && 'state' in payload ? payload.state : payload);
+  });
+  try {
+    liveState.applyLiveState(await zuli.liveState.get());
+  } catch {
+    // The push brings the state once anything changes.
+  }
+
+  const layout = await zuli.layout.get();
+  state.packLayout = isRecord(layout) ? layout : {};
+
+  const settings = await readSettings(win);
+  const { packLayout, packs } = state;
+  Object.assign(state, deriveWindowState(settings ?? {}), { packLayout, packs });
+  // Without the stored lists a write would replace them with a shorter one; the back end keeps them meanwhile.
+  if (settings) win.startRecentTracking();
+
+  shell.setPackCardSize(state.cardSizes.packs);
+  shell.setMvpCardSize(state.cardSizes.mvp);
+  shell.setAlertCardSize(state.cardSizes.alerts);
+  shell.setExperienceMode(state.experienceMode, false);
+
+  // Adopted again so the playing mark and recent lists reach what is now on the page.
+  const held = liveState.getLiveState();
+  if (held) liveState.applyLiveState(held);
+
+  shell.initNavigation();
+  shell.initExperienceToggle();
+  win.commandCenter.init(liveState.getLiveState());
+  wireStopBar(win);
+  shell.initHeaderButtons();
+  shell.initCardSizeSliders();
+  shell.initServerStatus();
+  shell.initSourceRefresh();
+  await shell.refreshTikTokChip();
+
+  if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
+
+  root.body.dataset.appReady = 'true';
+}

@@ -1,0 +1,46 @@
+// Opens the control window's page in headless Chromium against the fake back end.
+import type { Browser, Page } from 'playwright-core';
+import type { LiveStateSnapshot } from '../../src/main/coreTypes.ts';
+import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
+import type { FakeBackend, ReplyTable } from '../support/fakeBackend.ts';
+
+export const READY = 'body[data-app-ready="true"]';
+
+/** The live-state record's own empty snapshot at revision 1, with the given fields over it. */
+export function snapshot(fields: Partial<LiveStateSnapshot> = {}): LiveStateSnapshot {
+  return { ...new LiveStateManager().getSnapshot(), revision: 1, ...fields };
+}
+
+export function packLayer(layer: 'front' | 'back', pack: string) {
+  return { layer, pack, src: `/packs/${pack}/${layer}.webm`, transform: { x: 0, y: 0, scale: 1 }, loop: false, fitMode: 'contain' };
+}
+
+/** Replies for every call the start-up makes, with the window's set-up already done. */
+export function bootReplies(overrides: ReplyTable = {}): ReplyTable {
+  return {
+    'overlay:urls': { front: 'http://127.0.0.1:4569/front', back: 'http://127.0.0.1:4569/back' },
+    'liveState:get': snapshot(),
+    'layout:get': {},
+    'settings:get': { studioSetupCompleted: true },
+    'settings:set': { ok: true },
+    'snipe:settings:get': { tikTokUsername: 'lumvexfan' },
+    ...overrides,
+  };
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Waits for `data-app-ready` (default); false returns once the page has loaded. */
+  waitReady?: boolean;
+  before?: (page: Page) => Promise<unknown>;
+}
+
+export async function openWindow(browser: Browser, backend: FakeBackend, options: OpenOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: options.width ?? 480, height: options.height ?? 760 } });
+  page.on('pageerror', (error) => console.error('[page]', error.message));
+  await options.before?.(page);
+  await page.goto(backend.pageUrl);
+  if (options.waitReady !== false) await page.waitForSelector(READY, { state: 'attached' });
+  return page;
+}
