@@ -24,6 +24,7 @@ import { SNIPE_SETTINGS_DEFAULTS } from './liveTypes.ts';
 import { MediaOperationManager } from './MediaOperationManager.ts';
 import { MvpManager } from './MvpManager.ts';
 import { OverlayServer } from './OverlayServer.ts';
+import { LoopCatalog } from './LoopCatalog.ts';
 import type { PackLayout } from './overlayTypes.ts';
 import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
 import { createMainWindow, createPowerUpsPanelWindow, registerWindowControls, type WindowContext } from './windows.ts';
@@ -311,6 +312,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         mvpManager,
         localOverlayManager,
         mediaOperationManager,
+        loopCatalog: new LoopCatalog({ http: httpClient, config }),
+        showOpenDialog: (window, dialogOptions) => shell.showOpenDialog(window, dialogOptions),
         store,
         diagnosticsService,
         liveStateManager,

@@ -101,6 +101,17 @@ class FakeOverlayServer implements IpcOverlayServer {
     for (const layer of layers) this.live.setPackLayer(layer, { pack: 'snipe', src: `/packs/snipe/${layer}.webm` }, request.source);
     return { statusCode: 200, body: { ok: true, action: 'play', slug: 'snipe', playedLayers: layers, liveState: this.live.getSnapshot() } };
   }
+  resolveMvpPlayRequest(request: unknown) {
+    this.calls.push(['resolveMvpPlayRequest', request]);
+    return { statusCode: 503, body: { ok: false, error: 'MVP no disponible' } };
+  }
+  resolveLocalOverlayPlayRequest(request: unknown) {
+    this.calls.push(['resolveLocalOverlayPlayRequest', request]);
+    return { statusCode: 503, body: { ok: false, error: 'Overlays locales no disponibles' } };
+  }
+  setLoopCatalog(list: unknown) {
+    this.calls.push(['setLoopCatalog', list]);
+  }
   sendTransform(message: { layer: string; transform?: unknown }) {
     this.calls.push(['sendTransform', message]);
   }
@@ -167,7 +178,9 @@ function assemble(overrides: Partial<SetupIPCOptions> = {}) {
 describe('setupIPC registration', () => {
   it('registers every core channel once when all services are present; the window pin stays with the window controls', () => {
     const { ipc, registered } = assemble();
-    const expected = channelNames(REQUEST_CHANNELS).filter((channel) => !channel.startsWith('window:'));
+    // The media-library and loop families have their own tests with their own services.
+    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:'];
+    const expected = channelNames(REQUEST_CHANNELS).filter((channel) => !elsewhere.some((prefix) => channel.startsWith(prefix)));
     expect([...registered].sort()).toEqual([...expected].sort());
     expect(ipc.channels().sort()).toEqual([...expected].sort());
   });

@@ -42,6 +42,52 @@ export const REQUEST_CHANNELS = {
     get: 'performance:get',
     benchmark: 'performance:benchmark',
   },
+  mediaOperations: {
+    cancel: 'mediaOperations:cancel',
+  },
+  loops: {
+    getCatalog: 'loops:getCatalog',
+    activate: 'loops:activate',
+    deactivate: 'loops:deactivate',
+    getUrl: 'loops:getUrl',
+  },
+  mvp: {
+    list: 'mvp:list',
+    import: 'mvp:import',
+    importPaths: 'mvp:importPaths',
+    replace: 'mvp:replace',
+    setThumbnail: 'mvp:setThumbnail',
+    setThumbnailPath: 'mvp:setThumbnailPath',
+    clearThumbnail: 'mvp:clearThumbnail',
+    reorder: 'mvp:reorder',
+    rename: 'mvp:rename',
+    remove: 'mvp:remove',
+    removeMany: 'mvp:removeMany',
+    play: 'mvp:play',
+    stop: 'mvp:stop',
+    getUrl: 'mvp:getUrl',
+  },
+  localOverlays: {
+    list: 'localOverlays:list',
+    import: 'localOverlays:import',
+    importPaths: 'localOverlays:importPaths',
+    replace: 'localOverlays:replace',
+    setThumbnail: 'localOverlays:setThumbnail',
+    setThumbnailPath: 'localOverlays:setThumbnailPath',
+    clearThumbnail: 'localOverlays:clearThumbnail',
+    reorder: 'localOverlays:reorder',
+    rename: 'localOverlays:rename',
+    createFolder: 'localOverlays:createFolder',
+    renameFolder: 'localOverlays:renameFolder',
+    removeFolder: 'localOverlays:removeFolder',
+    setFolder: 'localOverlays:setFolder',
+    setFolders: 'localOverlays:setFolders',
+    remove: 'localOverlays:remove',
+    removeMany: 'localOverlays:removeMany',
+    play: 'localOverlays:play',
+    stop: 'localOverlays:stop',
+    getUrl: 'localOverlays:getUrl',
+  },
 } as const;
 
 /** One-way pushes from the back end, by the bridge's subscription method. */
@@ -59,6 +105,9 @@ export const PUSH_CHANNELS = {
   },
   liveControl: {
     onResult: 'live-control:result',
+  },
+  mediaOperations: {
+    onUpdate: 'media-operation:update',
   },
 } as const;
 

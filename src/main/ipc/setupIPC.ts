@@ -14,6 +14,16 @@ import type { LiveControlScoreboard, LiveControlServer } from './liveControl.ts'
 import { registerLiveControlChannels } from './liveControl.ts';
 import type { LiveStateSource } from './liveState.ts';
 import { registerLiveStateChannels } from './liveState.ts';
+import type { LoopCatalogSource, LoopChannelServer } from './loops.ts';
+import { registerLoopChannels } from './loops.ts';
+import type {
+  AlertsLibraryService,
+  MediaChannelServer,
+  MediaOperationCanceller,
+  MvpLibraryService,
+  ShowOpenDialog,
+} from './mediaLibraries.ts';
+import { registerLocalOverlayChannels, registerMediaOperationChannels, registerMvpChannels } from './mediaLibraries.ts';
 import type { OverlayChannelServer } from './overlay.ts';
 import { registerOverlayChannels } from './overlay.ts';
 import type { PackPlayServer } from './packPlay.ts';
@@ -34,21 +44,27 @@ export type IpcOverlayServer = OverlayChannelServer &
   StudioChannelServer &
   LiveControlServer &
   PackPlayServer &
-  TransformPreviewServer;
+  TransformPreviewServer &
+  MediaChannelServer &
+  LoopChannelServer;
 
 export interface SetupIPCOptions {
   overlayServer?: IpcOverlayServer;
   packManager?: PackCatalogService;
   store?: SettingsStoreLike;
   snipeBombService?: LiveControlScoreboard;
-  mediaOperationManager?: MediaOperationRunner;
+  mediaOperationManager?: MediaOperationRunner & MediaOperationCanceller;
   diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
   performanceService?: PerformanceSource;
   liveStateManager?: LiveStateSource;
-  // Services of the families registered elsewhere (media libraries, OBS,
-  // Stream Deck, readiness, live battle engine).
-  mvpManager?: unknown;
-  localOverlayManager?: unknown;
+  mvpManager?: MvpLibraryService;
+  localOverlayManager?: AlertsLibraryService;
+  /** The loops catalog of the content store. */
+  loopCatalog?: LoopCatalogSource;
+  /** The desktop shell's open dialog, for the library channels that pick files. */
+  showOpenDialog?: ShowOpenDialog;
+  // Services of the families registered elsewhere (OBS, Stream Deck,
+  // readiness, live battle engine).
   obsDetector?: unknown;
   pluginInstaller?: unknown;
   sceneBuilder?: unknown;
@@ -68,7 +84,9 @@ export interface SetupIPCOptions {
 export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly string[] {
   const { overlayServer, packManager, store, snipeBombService, diagnosticsService, performanceService, liveStateManager } =
     options;
-  const frame = createIpcFrame(ipc, { diagnosticsService, mediaOperationManager: options.mediaOperationManager });
+  const { mvpManager, localOverlayManager, mediaOperationManager, loopCatalog, showOpenDialog } = options;
+  const console = options.console ?? globalThis.console;
+  const frame = createIpcFrame(ipc, { diagnosticsService, mediaOperationManager });
 
   if (packManager) {
     registerPackChannels(frame, {
@@ -90,10 +108,17 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
     registerPackPlayChannels(frame, { overlayServer });
   }
   if (liveStateManager) registerLiveStateChannels(frame, { liveStateManager });
-  registerLayoutChannels(frame, { store, overlayServer, console: options.console ?? globalThis.console });
+  registerLayoutChannels(frame, { store, overlayServer, console });
   if (options.openExternal) registerExternalChannels(frame, { openExternal: options.openExternal });
   if (diagnosticsService) registerDiagnosticsChannels(frame, { diagnosticsService });
   if (performanceService) registerPerformanceChannels(frame, { performanceService });
+  if (mediaOperationManager) registerMediaOperationChannels(frame, { mediaOperationManager });
+  // Imports and thumbnails run as media operations, plays and stops go through the server.
+  if (overlayServer && mediaOperationManager) {
+    if (mvpManager) registerMvpChannels(frame, { mvpManager, overlayServer, showOpenDialog });
+    if (localOverlayManager) registerLocalOverlayChannels(frame, { localOverlayManager, overlayServer, showOpenDialog });
+  }
+  if (overlayServer && loopCatalog) registerLoopChannels(frame, { overlayServer, loopCatalog, console });
 
   return [...frame.channels];
 }
