@@ -8,6 +8,8 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          setupFiles: ['test/support/setup.ts'],
+          expect: { poll: { timeout: 10000 } },
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**', 'node_modules/**'],
           testTimeout: 20000,
@@ -17,6 +19,8 @@ export default defineConfig({
       {
         test: {
           name: 'app',
+          setupFiles: ['test/support/setup.ts'],
+          expect: { poll: { timeout: 10000 } },
           include: ['test/e2e/**/*.test.ts'],
           fileParallelism: false,
           testTimeout: 60000,
