@@ -24,6 +24,7 @@ import { SNIPE_SETTINGS_DEFAULTS } from './liveTypes.ts';
 import { MediaOperationManager } from './MediaOperationManager.ts';
 import { MvpManager } from './MvpManager.ts';
 import { OverlayServer } from './OverlayServer.ts';
+import { SnipeBombService } from './SnipeBombService.ts';
 import { LoopCatalog } from './LoopCatalog.ts';
 import type { PackLayout } from './overlayTypes.ts';
 import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
@@ -35,6 +36,9 @@ export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 export const SHUTDOWN_LINE = '[Lifecycle] Shutdown completo: ';
 export const THUMBNAILS_MISSING_MESSAGE = '[Protocol] Error: carpeta de thumbnails no encontrada';
 const THUMBNAILS_CHECK_MS = 3000;
+const SNIPE_START_DELAY_MS = 1500;
+const GIFT_DUMP_FOLDER = 'gift-diag';
+const POWERUP_PUSHES = ['powerup', 'viewer-with-powerup', 'powerup-used'] as const;
 
 /** Settings the entry merges in before any service reads the store. */
 export function settingsDefaults(): Record<string, unknown> {
@@ -71,6 +75,7 @@ export interface LumvexApp {
   readonly config: AppConfig;
   readonly overlayServer: OverlayServer;
   readonly packManager: PackManager;
+  readonly snipeBombService: SnipeBombService;
   readonly diagnosticsService: DiagnosticsService;
   readonly accountClient: AccountClient;
   readonly mvpManager: MvpManager;
@@ -159,6 +164,17 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     localAliasHost: config.localAliasHost(),
   });
   const packManager = new PackManager({ packsDir: folders.packs, http: httpClient, config });
+  const snipeBombService = new SnipeBombService({
+    overlayServer,
+    store,
+    getEulerToken: eulerToken.getEulerToken,
+    userDataDir,
+    // Dumps stay in the per-user data folder: beside the code is not ours to write once installed.
+    dumpDir: path.join(userDataDir, GIFT_DUMP_FOLDER),
+    localAliasHost: config.localAliasHost(),
+  });
+  // The first commit (revision 1) seeds the scoreboard; no window exists yet to see it.
+  liveStateManager.setScoreboard(snipeBombService.getScore(), 'bootstrap');
   const mvpManager = new MvpManager({ rootDir: folders.mvp, getAccountEmail });
   const localOverlayManager = new LocalOverlayManager({ rootDir: folders.overlays, getAccountEmail });
   const mediaOperationManager = new MediaOperationManager();
@@ -223,6 +239,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         liveStateManager,
         overlayServer,
         packManager,
+        snipeBombService,
         mvpManager,
         localOverlayManager,
         mediaOperationManager,
@@ -266,6 +283,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     for (const timer of trackedTimers) clearTimeout(timer);
     trackedTimers.clear();
     ignoreFailure(() => mediaOperationManager.cancelAll());
+    ignoreFailure(() => snipeBombService.dispose());
     eulerToken.clearCache();
     await overlayServer.stop().catch(() => undefined);
     ignoreFailure(() => shell.unregisterAllGlobalShortcuts());
@@ -309,6 +327,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
       setupIPC(shell.ipc, {
         overlayServer,
         packManager,
+        snipeBombService,
         mvpManager,
         localOverlayManager,
         mediaOperationManager,
@@ -330,6 +349,22 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
       const customCatalogUrl = store.get<unknown>('customCatalogUrl', '');
       if (typeof customCatalogUrl === 'string' && customCatalogUrl.trim()) {
         packManager.loadCustomCatalog(customCatalogUrl.trim()).catch(() => undefined);
+      }
+      for (const channel of POWERUP_PUSHES) {
+        snipeBombService.on(channel, (payload: unknown) => {
+          const panel = panelWindow;
+          if (!panel || panel.isDestroyed()) return;
+          try {
+            panel.send(channel, payload);
+          } catch {
+            // a failing push never breaks the live engine
+          }
+        });
+      }
+      if (!switches.automation) {
+        startTrackedTimer(() => {
+          snipeBombService.start().catch(() => undefined);
+        }, SNIPE_START_DELAY_MS);
       }
       startTrackedTimer(() => {
         if (!fs.existsSync(path.join(overlayDir, 'thumbnails'))) {
@@ -375,6 +410,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     config,
     overlayServer,
     packManager,
+    snipeBombService,
     diagnosticsService,
     accountClient,
     mvpManager,

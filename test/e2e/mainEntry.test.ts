@@ -101,7 +101,7 @@ describe('mainEntry', () => {
     expect(h.app!.getControlWindow()).not.toBeNull();
     expect(h.app!.getPowerUpsPanelWindow()).toBeNull();
     expect(h.app!.store.get('battleDuration')).toBe(120);
-    expect(h.app!.liveStateManager.getSnapshot().revision).toBe(0);
+    expect(h.app!.liveStateManager.getSnapshot().revision).toBe(1);
   });
 
   it('a second start hands focus to the running instance and does not take its place', async () => {
@@ -220,5 +220,22 @@ describe('account', () => {
     expect(named.app!.accountClient.getAccountEmail()).toBe('ana@example.com');
     const accountFolders = fs.readdirSync(path.join(dir, 'mvp'));
     expect(accountFolders.join()).not.toContain('ana');
+  });
+});
+
+describe('live engine in the entry', () => {
+  it('seeds the scoreboard as revision 1 without a push and keeps the service stopped in automation mode', async () => {
+    const h = await start(tempDir());
+    const snapshot = h.app!.liveStateManager.getSnapshot();
+    expect(snapshot.revision).toBe(1);
+    expect(snapshot.lastChange).toEqual({ channel: 'scoreboard', source: 'bootstrap' });
+    expect(snapshot.scoreboard).toEqual(h.app!.snipeBombService.getScore());
+    const send = vi.spyOn(h.app!.getControlWindow()!, 'send');
+    h.app!.snipeBombService.setScore(2, 1);
+    const pushed = send.mock.calls.filter(([channel]) => channel === 'live-state:changed');
+    expect(pushed.length).toBeGreaterThan(0);
+    expect((pushed[0][1] as { state: { revision: number } }).state.revision).toBeGreaterThanOrEqual(2);
+    expect(send).toHaveBeenCalledWith('scoreboard:update', expect.objectContaining({}));
+    expect(h.app!.snipeBombService.getStatus().euler.connected).toBe(false);
   });
 });
