@@ -46,7 +46,9 @@ async function recordToastTitles(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { toastTitles: string[] }).toastTitles]);
 }
 
-const chipTexts = (page: Page) => page.locator('#live-chips .live-chip').allTextContents();
+// The seeded scoreboard shows its own chip; these steps follow the pack chips.
+const chipTexts = (page: Page) =>
+  page.locator('#live-chips .live-chip[data-channel="front"], #live-chips .live-chip[data-channel="back"]').allTextContents();
 
 describe('control window on the real back end', () => {
   it('shows a pack played over /api/play, stops it with confirmation, reports a refusal and ignores a stale snapshot', async () => {
@@ -67,6 +69,7 @@ describe('control window on the real back end', () => {
     const played = await fetch('http://127.0.0.1:4569/api/play/fuego', { method: 'POST', headers: { 'x-lumvex-token': token } });
     expect(played.status).toBe(200);
     await expect.poll(() => chipTexts(page)).toEqual(['Frontfuego×', 'Backfuego×']);
+    expect(await page.locator('#live-chips .live-chip[data-channel="scoreboard"]').textContent()).toBe('MarcadorVisible×');
 
     await page.click('#live-chips .live-chip[data-channel="front"]');
     await expect.poll(() => chipTexts(page)).toEqual(['Backfuego×']);
