@@ -16,6 +16,7 @@ import type { LiveStateSnapshot, LogLevel, PackTransform, StudioLayers, StudioLa
 import { CONTROL_UNAUTHORIZED, isAllowedSourceOrigin, isControlSocketAllowed, isValidControlToken } from './controlGuard.ts';
 import { fileNameFor, fitFor, layersFor, layoutFor, normalizeTransform, resolvePack, transformFor } from './overlayPlay.ts';
 import { createOverlayApp } from './overlayRoutes.ts';
+import { CONTROL_SOCKET_SOURCE, controlAck, controlResult, INVALID_JSON_ACK, runControlCommand } from './controlCommands.ts';
 import { safeJoin } from './safePath.ts';
 import {
   applyHello,
@@ -225,6 +226,7 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> {
   private _packs: PackListEntry[] = [];
   private _loops: LoopCatalogEntry[] = [];
   private _marquesina: MarquesinaHooks = {};
+  private _getContentCdnBase: () => string | null = () => null;
 
   constructor(options: OverlayServerOptions = {}) {
     super();
@@ -253,6 +255,7 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> {
     const version = typeof config.appVersion === 'string' ? config.appVersion.trim().slice(0, APP_VERSION_MAX).trim() : '';
     this._appVersion = version || TEXTS.unknownVersion;
     this._cacheVersion = computeCacheVersion(this._appVersion, this._overlayDir);
+    this._getContentCdnBase = typeof config.getContentCdnBase === 'function' ? config.getContentCdnBase : () => null;
   }
 
   setPackList(list: unknown): void {
@@ -289,6 +292,15 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> {
 
   get overlayDir(): string | null {
     return this._overlayDir;
+  }
+
+  /** The content store's base URL as configured now; null when unset. */
+  get contentCdnBase(): string | null {
+    try {
+      return this._getContentCdnBase() || null;
+    } catch {
+      return null;
+    }
   }
 
   get tickerMediaDir(): string | null {
@@ -922,6 +934,11 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> {
 
   // ---------------------------------------------------------------- control clients
 
+  /** Runs one command of a local controller; the control socket passes its own source. */
+  handleControlCommand(command: unknown, source: string = CONTROL_SOCKET_SOURCE): PlayResult {
+    return runControlCommand(this, { log: (level, text) => this._log(level, text), now: () => this._clock.now() }, command, source);
+  }
+
   private _onControlConnection(ws: WebSocket, req: http.IncomingMessage): void {
     const allowed = isControlSocketAllowed({
       host: req.headers.host,
@@ -957,7 +974,7 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> {
   private _onControlMessage(ws: WebSocket, data: RawData): void {
     const command = parseObject(data);
     if (!command) {
-      this._sendTo(ws, { type: 'ack', statusCode: 400, ok: false, error: 'JSON invalido' });
+      this._sendTo(ws, INVALID_JSON_ACK);
       return;
     }
     if (String(command.action ?? '').trim().toLowerCase() === 'hello') {
@@ -968,6 +985,9 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> {
       });
       this._notify('runtimeChanged', this.getRuntimeStatus());
     }
+    const result = this.handleControlCommand(command);
+    this._sendTo(ws, controlAck(command, result));
+    this._notify('controlResult', controlResult(command, result));
   }
 
   // ---------------------------------------------------------------- events

@@ -201,6 +201,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     controlToken,
     appVersion: shell.getVersion(),
     getLayout: (slugOrSlot) => readPackLayout(store.get<unknown>('layout', {}), slugOrSlot),
+    getContentCdnBase: () => config.get('contentCdnBase'),
   });
 
   // --- process-wide state ---

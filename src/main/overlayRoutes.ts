@@ -9,6 +9,7 @@ import { checkHostAndOrigin, CONTROL_UNAUTHORIZED, pickRequestToken } from './co
 import type { LogLevel } from './coreTypes.ts';
 import type { OverlayServer } from './OverlayServer.ts';
 import { buildLayerPage, readLayerPlayer } from './overlayPages.ts';
+import { registerMediaPageRoutes } from './overlayMediaPages.ts';
 import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult } from './overlayTypes.ts';
 import { isSafeSegment, safeJoin } from './safePath.ts';
 
@@ -66,6 +67,8 @@ export type RouteHost = Pick<
   | 'resolveLocalOverlayPlayRequest'
   | 'stopLocalOverlay'
   | 'callMarquesinaHook'
+  | 'contentCdnBase'
+  | 'getLoopCatalog'
 >;
 
 export type RouteLog = (level: LogLevel, text: string) => void;
@@ -285,6 +288,9 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
   app.get('/overlays/media/:id/:filename', libraryFile(() => host.alertsLibrary, ROUTE_TEXTS.alertsUnavailable, 'media'));
   app.get('/mvp/thumb/:id/:filename', libraryFile(() => host.mvpLibrary, ROUTE_TEXTS.mvpUnavailable, 'thumb'));
   app.get('/overlays/thumb/:id/:filename', libraryFile(() => host.alertsLibrary, ROUTE_TEXTS.alertsUnavailable, 'thumb'));
+
+  // 10, 12, 40, 41: no other route takes these paths, so they can sit together
+  registerMediaPageRoutes(app, host, { setDocumentHeaders });
 
   // 19
   app.get('/cc-ticker', async (_req, res) => {

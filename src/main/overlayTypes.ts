@@ -2,7 +2,7 @@
 // per browser source and control client, its status summaries, the play path's
 // requests and results, and the narrow shapes of the collaborators it is given.
 import type { LiveStateManager } from './LiveStateManager.ts';
-import type { LogEvent, PackTransform } from './coreTypes.ts';
+import type { LiveStateSnapshot, LogEvent, PackTransform } from './coreTypes.ts';
 
 export const SOURCE_PROTOCOL_VERSION = 1 as const;
 
@@ -81,9 +81,17 @@ export interface LibraryItem {
   mediaType?: string;
 }
 
+/** The short form of a library item that the control commands list. */
+export interface LibraryOption {
+  id: string;
+  name: string;
+  thumbUrl: string | null;
+}
+
 /** What the server calls on the MVP and alerts libraries. */
 export interface MediaLibrary {
   list(): LibraryItem[];
+  listOptions(): LibraryOption[];
   getItem(id: string): LibraryItem;
   resolveMediaFile(id: string, filename: string): LibraryFile;
   resolveThumbnailFile(id: string, filename: string): LibraryFile;
@@ -101,6 +109,8 @@ export interface OverlayServerConfig {
   controlToken?: unknown;
   liveStateManager?: LiveStateRecord;
   appVersion?: unknown;
+  /** The content store's base URL (loops are played straight from it); null when it is not configured. */
+  getContentCdnBase?: () => string | null;
 }
 
 /** A pack record as the catalog gives it; only these fields are kept. */
@@ -280,6 +290,15 @@ export interface PackPlayRequestEvent {
   source: string;
 }
 
+/** What every parsed control command came to. */
+export interface ControlResultEvent {
+  ok: boolean;
+  action: string;
+  statusCode: number;
+  error: string | null;
+  liveState: LiveStateSnapshot | null;
+}
+
 export interface OverlayServerEvents {
   log: [LogEvent];
   portConflict: [{ port: number; type: ListenerType }];
@@ -287,4 +306,5 @@ export interface OverlayServerEvents {
   clientConnected: [{ total: number }];
   clientDisconnected: [{ total: number }];
   'pack-play-request': [PackPlayRequestEvent];
+  controlResult: [ControlResultEvent];
 }

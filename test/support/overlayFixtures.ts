@@ -67,6 +67,9 @@ export function fakeLibrary(label: 'MVP' | 'overlay', items: Array<LibraryItem &
       if (library.failList) throw library.failList;
       return items.map(publicItem);
     },
+    listOptions() {
+      return library.list().map(({ id, name, thumbUrl }) => ({ id, name, thumbUrl }));
+    },
     getItem(id) {
       return publicItem(find(id));
     },
