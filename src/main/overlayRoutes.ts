@@ -10,6 +10,7 @@ import type { LogLevel } from './coreTypes.ts';
 import type { OverlayServer } from './OverlayServer.ts';
 import { buildLayerPage, readLayerPlayer } from './overlayPages.ts';
 import { registerMediaPageRoutes } from './overlayMediaPages.ts';
+import { registerScoreboardRoutes } from './overlayScoreboard.ts';
 import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult } from './overlayTypes.ts';
 import { isSafeSegment, safeJoin } from './safePath.ts';
 
@@ -291,6 +292,9 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
 
   // 10, 12, 40, 41: no other route takes these paths, so they can sit together
   registerMediaPageRoutes(app, host, { setDocumentHeaders });
+
+  // 16
+  registerScoreboardRoutes(app, host, { setDocumentHeaders, setMutableHeaders });
 
   // 19
   app.get('/cc-ticker', async (_req, res) => {
