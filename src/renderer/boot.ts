@@ -5,6 +5,8 @@ import { isRecord } from './bridge.ts';
 import type { ControlWindow } from './controlWindow.ts';
 import { byId } from './kit/dom.ts';
 import { applyLogo } from './logo.ts';
+import { createPacksGrid } from './packsGrid.ts';
+import { serverBaseFrom } from './packsThumbnail.ts';
 import { deriveWindowState } from './windowState.ts';
 
 /** Source URL fields and the key of the URLs reply that fills each. */
@@ -57,7 +59,17 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   const { root, zuli, state, shell, liveState } = win;
   applyLogo(root);
 
-  fillSourceUrls(root, await zuli.getUrls());
+  const urls = await zuli.getUrls();
+  fillSourceUrls(root, urls);
+  const packsGrid = createPacksGrid({
+    root,
+    zuli,
+    state,
+    liveState,
+    runUiAction: win.feedback.runUiAction,
+    showFeedback: win.feedback.showFeedback,
+    serverBase: serverBaseFrom(isRecord(urls) ? urls.front : undefined),
+  });
 
   // Subscribe before reading, so a change between the two is not missed.
   zuli.liveState.onChanged((payload) => {
@@ -83,6 +95,7 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.setAlertCardSize(state.cardSizes.alerts);
   shell.setExperienceMode(state.experienceMode, false);
 
+  await packsGrid.loadPackCatalog();
   // Adopted again so the playing mark and recent lists reach what is now on the page.
   const held = liveState.getLiveState();
   if (held) liveState.applyLiveState(held);
@@ -91,7 +104,10 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.initExperienceToggle();
   win.commandCenter.init(liveState.getLiveState());
   wireStopBar(win);
+  packsGrid.initDownloadAll();
   shell.initHeaderButtons();
+  packsGrid.initPackFilter();
+  packsGrid.initCollectionMenu();
   shell.initCardSizeSliders();
   shell.initServerStatus();
   shell.initSourceRefresh();

@@ -11,6 +11,17 @@ export interface LiveControlBridge {
 }
 
 export interface Zuli {
+  getPacks(): Reply;
+  checkUpdates(): Reply;
+  downloadPack(slug: string): Reply;
+  playPack(slug: string, layer?: string): Reply;
+  stopOverlay(layer?: string): Reply;
+  onCatalogUpdated: Subscribe;
+  onCatalogError: Subscribe;
+  onDownloadStart: Subscribe;
+  onDownloadProgress: Subscribe;
+  onDownloadComplete: Subscribe;
+  onDownloadError: Subscribe;
   getSettings(): Reply;
   setSettings(patch: Record<string, unknown>): Reply;
   getUrls(): Reply;
@@ -18,7 +29,7 @@ export interface Zuli {
   onStatus: Subscribe;
   liveState: { get(): Reply; onChanged: Subscribe };
   liveControl: LiveControlBridge;
-  layout: { get(): Reply };
+  layout: { get(): Reply; set(map: Record<string, unknown>): Reply; preview(layer: string, transform: { x: number; y: number; scale: number }): Reply };
   snipe: { getSettings(): Reply };
   powerupsPanel: { show(): Reply };
 }

@@ -69,6 +69,8 @@ describe('start-up', () => {
       'liveState:get',
       'layout:get',
       'settings:get',
+      'packs:get',
+      'packs:check-updates',
       'snipe:settings:get',
       'settings:get',
     ]);

@@ -21,6 +21,8 @@ export function bootReplies(overrides: ReplyTable = {}): ReplyTable {
     'overlay:urls': { front: 'http://127.0.0.1:4569/front', back: 'http://127.0.0.1:4569/back' },
     'liveState:get': snapshot(),
     'layout:get': {},
+    'packs:get': [],
+    'packs:check-updates': [],
     'settings:get': { studioSetupCompleted: true },
     'settings:set': { ok: true },
     'snipe:settings:get': { tikTokUsername: 'lumvexfan' },

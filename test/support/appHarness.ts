@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mainEntry, type LumvexApp } from '../../src/main/mainEntry.ts';
+import { mainEntry, type LumvexApp, type MainEntryOptions } from '../../src/main/mainEntry.ts';
 import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 
 export function tempDir(prefix = 'lumvex-test-'): string {
@@ -16,13 +16,16 @@ export interface Harness {
   lines: string[];
 }
 
-export async function startApp(userDataDir: string, extraArgs: string[] = [], cwd?: string): Promise<Harness> {
+/** Entry options a test may set: outside endpoints (a local content store) and the HTTPS client's trust. */
+export type AppOptions = Pick<MainEntryOptions, 'configOverrides' | 'http'>;
+
+export async function startApp(userDataDir: string, extraArgs: string[] = [], cwd?: string, options: AppOptions = {}): Promise<Harness> {
   const lines: string[] = [];
   const argv = ['node', 'lumvex', '--lumvex-e2e', `--lumvex-user-data-dir=${userDataDir}`, ...extraArgs];
   const shell = new BrowserShell({ argv, chromiumPath: null, exitProcess: false, print: (line) => lines.push(line) });
   // Crash hooks go on a stand-in process so many apps in one test run add no listeners to the real one.
   const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
-  const app = await mainEntry({ shell, log: (line) => lines.push(line), cwd, process: fakeProcess });
+  const app = await mainEntry({ ...options, shell, log: (line) => lines.push(line), cwd, process: fakeProcess });
   if (app) await app.whenReady();
   return { app, shell, lines };
 }
