@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Two groups: everything that binds port 0 runs in parallel; whole-application
-// runs in automation mode all bind HTTP 4569, so that group runs one file at a time.
+// Three groups: everything that binds port 0 runs in parallel; pages in
+// Chromium and whole-application runs (which all bind HTTP 4569 in automation
+// mode) run one file at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -11,9 +12,22 @@ export default defineConfig({
           setupFiles: ['test/support/setup.ts'],
           expect: { poll: { timeout: 10000 } },
           include: ['test/**/*.test.ts'],
-          exclude: ['test/e2e/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'test/overlay/**', 'test/renderer/**', 'node_modules/**'],
           testTimeout: 20000,
           hookTimeout: 20000,
+        },
+      },
+      {
+        // Pages in headless Chromium: one file at a time, so a busy machine
+        // does not starve the media they play.
+        test: {
+          name: 'browser',
+          setupFiles: ['test/support/setup.ts'],
+          expect: { poll: { timeout: 10000 } },
+          include: ['test/overlay/**/*.test.ts', 'test/renderer/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -6,10 +6,11 @@ export const BUNDLES = [
   { out: 'preload/control.cjs', entry: 'src/preload.ts', format: 'cjs', platform: 'node', external: ['electron'] },
 ];
 
-/** Static page files copied beside the bundles. */
+/** Static files copied beside the bundles (the overlay folder is what browser sources load). */
 export const PAGE_DIRS = [
   { from: 'src/renderer', to: 'renderer' },
   { from: 'src/powerups-panel', to: 'powerups-panel' },
+  { from: 'src/overlay', to: 'overlay' },
 ];
 
 export function esbuildOptions(bundle, root) {

@@ -172,7 +172,8 @@ describe('MVP page', () => {
 
     // the clip is short: its end comes back as "ended" and takes it off air
     await vi.waitFor(() => expect(server.getLiveState().mvp).toBeNull(), { timeout: 8000 });
-    expect(onAir.acks.map((a) => a.action)).toEqual(['playing', 'ended']);
+    // the server may act on the ack before this page's recorder has noted it
+    await vi.waitFor(() => expect(onAir.acks.map((a) => a.action)).toEqual(['playing', 'ended']));
     await vi.waitFor(async () => expect(await onAir.video()).toMatchObject({ src: null, opacity: '0' }));
     await vi.waitFor(async () => expect((await preview.video()).src).toBeNull());
     expect(preview.acks).toEqual([]);
