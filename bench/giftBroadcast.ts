@@ -8,22 +8,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LiveStateManager } from '../src/main/LiveStateManager.ts';
 import { OverlayServer } from '../src/main/OverlayServer.ts';
-import { SettingsStore } from '../src/main/SettingsStore.ts';
 import { SnipeBombService } from '../src/main/SnipeBombService.ts';
+import { CountingStore } from './support/countingStore.ts';
 import { FakeTikTokFactory } from '../test/support/fakeTikTok.ts';
 import { giftMessage } from '../test/support/liveFixtures.ts';
 import { connectSource } from '../test/support/sourceClient.ts';
 
 const GIFTS = Number(process.env.BENCH_GIFTS ?? 10_000);
 const VIEWERS = 400;
-
-class CountingStore extends SettingsStore {
-  writes = 0;
-  override set(keyOrValues: string | Record<string, unknown>, value?: unknown): void {
-    this.writes += 1;
-    super.set(keyOrValues as string, value);
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

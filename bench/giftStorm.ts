@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { SettingsStore } from '../src/main/SettingsStore.ts';
 import { SnipeBombService } from '../src/main/SnipeBombService.ts';
+import { CountingStore } from './support/countingStore.ts';
 import { FakeTikTokFactory } from '../test/support/fakeTikTok.ts';
 import { giftMessage } from '../test/support/liveFixtures.ts';
 import { FakeSnipeOverlay } from '../test/support/snipeHarness.ts';
@@ -18,14 +18,6 @@ import { FakeSnipeOverlay } from '../test/support/snipeHarness.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const BATCH = Number(process.env.BENCH_BATCH ?? 50);
 const VIEWERS = 400;
-
-class CountingStore extends SettingsStore {
-  writes = 0;
-  override set(keyOrValues: string | Record<string, unknown>, value?: unknown): void {
-    this.writes += 1;
-    super.set(keyOrValues as string, value);
-  }
-}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-giftstorm-'));
 try {

@@ -11,7 +11,7 @@ import { TOAST_TEXTS } from '../../src/renderer/toasts.ts';
 import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { writeMediaFile } from '../support/mediaFixtures.ts';
-import { READY } from '../renderer/pageHarness.ts';
+import { READY, recordToastTitles } from '../renderer/pageHarness.ts';
 
 let harness: Harness | null = null;
 let browser: Browser | null = null;
@@ -30,20 +30,6 @@ function installPack(userData: string, slug: string): void {
   writeMediaFile(path.join(packs, slug), 'back.webm');
   const entry = { slug, name: 'Fuego', layers: ['front', 'back'], files: { front: { filename: 'front.webm' }, back: { filename: 'back.webm' } } };
   fs.writeFileSync(path.join(packs, 'catalog.json'), JSON.stringify([entry]));
-}
-
-/** Titles of every toast the page shows, in order, even those that leave at once. */
-async function recordToastTitles(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const titles: string[] = [];
-    (window as unknown as { toastTitles: string[] }).toastTitles = titles;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of Array.from(record.addedNodes))
-          if (node instanceof HTMLElement) titles.push(node.querySelector('.feedback-title')?.textContent ?? '');
-    }).observe(document.getElementById('toast-host')!, { childList: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { toastTitles: string[] }).toastTitles]);
 }
 
 // The seeded scoreboard shows its own chip; these steps follow the pack chips.

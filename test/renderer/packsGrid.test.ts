@@ -27,7 +27,7 @@ import { TOAST_TEXTS } from '../../src/renderer/toasts.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../support/fakeBackend.ts';
 import { recordWebmClip } from '../support/webmClip.ts';
-import { bootReplies, openWindow, packLayer, snapshot, type OpenOptions } from './pageHarness.ts';
+import { bootReplies, openWindow, packLayer, recordToastTitles, snapshot, type OpenOptions } from './pageHarness.ts';
 
 type Entry = PackRecordLike & Record<string, unknown>;
 
@@ -284,20 +284,6 @@ const wrapSel = (slug: string) => `.pack-card-wrap[data-slug="${slug}"]`;
 const visibleCards = (p: Page) =>
   p.$$eval('.pack-card-wrap:not([hidden])', (nodes) => nodes.map((node) => (node as HTMLElement).dataset.slug));
 const toastTitles = (p: Page) => p.locator('#toast-host .feedback-title').allTextContents();
-
-/** Titles of every toast shown from now on, in order, even those that have left since. */
-async function recordToastTitles(p: Page): Promise<() => Promise<string[]>> {
-  await p.evaluate(() => {
-    const titles: string[] = [];
-    (window as unknown as { toastTitles: string[] }).toastTitles = titles;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of Array.from(record.addedNodes))
-          if (node instanceof HTMLElement) titles.push(node.querySelector('.feedback-title')?.textContent ?? '');
-    }).observe(document.getElementById('toast-host')!, { childList: true });
-  });
-  return () => p.evaluate(() => [...(window as unknown as { toastTitles: string[] }).toastTitles]);
-}
 
 function describeCard(p: Page, slug: string) {
   return p.$eval(cardSel(slug), (card) => ({

@@ -46,3 +46,17 @@ export async function openWindow(browser: Browser, backend: FakeBackend, options
   if (options.waitReady !== false) await page.waitForSelector(READY, { state: 'attached' });
   return page;
 }
+
+/** Titles of every toast the page shows from now on, in order, even those that have left since. */
+export async function recordToastTitles(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const titles: string[] = [];
+    (window as unknown as { toastTitles: string[] }).toastTitles = titles;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of Array.from(record.addedNodes))
+          if (node instanceof HTMLElement) titles.push(node.querySelector('.feedback-title')?.textContent ?? '');
+    }).observe(document.getElementById('toast-host')!, { childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { toastTitles: string[] }).toastTitles]);
+}
