@@ -2,12 +2,13 @@
 // a pack played through the control route plays on the right layer, and the
 // page's acknowledgements reach the server and take the pack off air.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OverlayServer } from '../../src/main/OverlayServer.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { tempDir, writePacks } from '../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../support/overlayHarness.ts';
+import { openSourcePage, type SourcePage } from '../support/sourcePage.ts';
 import { recordWebmClip } from '../support/webmClip.ts';
 
 const OVERLAY_DIR = path.resolve(import.meta.dirname, '../../src/overlay');
@@ -24,43 +25,8 @@ afterAll(async () => {
 });
 afterEach(stopAllOverlayServers);
 
-type Ack = { type: string; channel: string; action: string; pack: string; revision: number; error?: string };
-
-interface LayerPage {
-  page: Page;
-  acks: Ack[];
-  video(): Promise<{ src: string | null; opacity: string; paused: boolean; loop: boolean; loadstarts: number }>;
-}
-
-async function openLayer(server: OverlayServer, layer: 'front' | 'back'): Promise<LayerPage> {
-  const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
-  const acks: Ack[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      const message = JSON.parse(String(payload));
-      if (message.type === 'playback-ack') acks.push(message);
-    }),
-  );
-  await page.addInitScript(() => {
-    document.addEventListener('loadstart', () => ((window as unknown as { loadstarts: number }).loadstarts += 1), true);
-    (window as unknown as { loadstarts: number }).loadstarts = 0;
-  });
-  await page.goto(`http://127.0.0.1:${server.getRuntimeStatus().ports.http}/overlay/${layer}`);
-  return {
-    page,
-    acks,
-    video: () =>
-      page.evaluate(() => {
-        const v = document.querySelector('video')!;
-        return {
-          src: v.getAttribute('src'),
-          opacity: getComputedStyle(v).opacity,
-          paused: v.paused,
-          loop: v.loop,
-          loadstarts: (window as unknown as { loadstarts: number }).loadstarts,
-        };
-      }),
-  };
+function openLayer(server: OverlayServer, layer: 'front' | 'back'): Promise<SourcePage> {
+  return openSourcePage(browser, server, `/overlay/${layer}`, { width: 1080, height: 1920 });
 }
 
 async function siteWithClips() {

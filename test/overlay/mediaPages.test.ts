@@ -15,6 +15,7 @@ import { LocalContentStore } from '../support/contentStore.ts';
 import { openLibrary } from '../support/mediaLibraryHarness.ts';
 import { tempDir } from '../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../support/overlayHarness.ts';
+import { openSourcePage, type SourcePage } from '../support/sourcePage.ts';
 import { recordWebmClip } from '../support/webmClip.ts';
 
 const OVERLAY_DIR = path.resolve(import.meta.dirname, '../../src/overlay');
@@ -64,60 +65,8 @@ afterEach(async () => {
   for (const page of context.pages()) await page.close();
 });
 
-type Ack = { type: string; channel: string; action: string; id?: string; slug?: string; revision: number; error?: string };
-
-interface MediaState {
-  src: string | null;
-  opacity: string;
-  paused: boolean;
-  muted: boolean;
-  loop: boolean;
-  loadstarts: number;
-}
-
-interface SourcePage {
-  page: Page;
-  acks: Ack[];
-  video(): Promise<MediaState>;
-  picture(): Promise<{ src: string | null; opacity: string; loaded: boolean }>;
-}
-
-async function openPage(server: OverlayServer, route: string): Promise<SourcePage> {
-  const page = await context.newPage();
-  const acks: Ack[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      const message = JSON.parse(String(payload));
-      if (message.type === 'playback-ack') acks.push(message);
-    }),
-  );
-  await page.addInitScript(() => {
-    const w = window as unknown as { loadstarts: number };
-    w.loadstarts = 0;
-    document.addEventListener('loadstart', () => (w.loadstarts += 1), true);
-  });
-  await page.goto(`http://127.0.0.1:${server.getRuntimeStatus().ports.http}${route}`);
-  return {
-    page,
-    acks,
-    video: () =>
-      page.evaluate(() => {
-        const v = document.querySelector('video')!;
-        return {
-          src: v.getAttribute('src'),
-          opacity: getComputedStyle(v).opacity,
-          paused: v.paused,
-          muted: v.muted,
-          loop: v.loop,
-          loadstarts: (window as unknown as { loadstarts: number }).loadstarts,
-        };
-      }),
-    picture: () =>
-      page.evaluate(() => {
-        const img = document.querySelector('img')!;
-        return { src: img.getAttribute('src'), opacity: getComputedStyle(img).opacity, loaded: img.complete && img.naturalWidth > 0 };
-      }),
-  };
+function openPage(server: OverlayServer, route: string): Promise<SourcePage> {
+  return openSourcePage(context, server, route);
 }
 
 function writeSource(name: string, bytes: Buffer): string {
