@@ -4,14 +4,14 @@ import type { SettingsStoreLike } from './SettingsStore.ts';
 export const CONTROL_TOKEN_KEY = 'controlAuthToken';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
-export function isValidControlToken(value: unknown): value is string {
+export function isWellFormedControlToken(value: unknown): value is string {
   return typeof value === 'string' && TOKEN_PATTERN.test(value);
 }
 
 /** The stored control token, or a fresh one written in its place. */
 export function ensureControlToken(store: SettingsStoreLike, randomBytes: (n: number) => Buffer = crypto.randomBytes): string {
   const stored = store.get<unknown>(CONTROL_TOKEN_KEY);
-  if (isValidControlToken(stored)) return stored;
+  if (isWellFormedControlToken(stored)) return stored;
   const token = randomBytes(32).toString('hex');
   store.set(CONTROL_TOKEN_KEY, token);
   return token;

@@ -36,10 +36,3 @@ export function decideNavigation(pageUrl: string, targetUrl: string): GuardDecis
     page.pathname === target.pathname;
   return samePage ? { allow: true, openExternal: null } : { allow: false, openExternal: externalFor(target) };
 }
-
-/** Links opened on purpose from the window: only web addresses. */
-export function isOpenableExternalUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  const parsed = parse(url);
-  return parsed !== null && (parsed.protocol === 'https:' || parsed.protocol === 'http:');
-}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSwitches, resolveOverlayDir } from '../../src/main/entrySwitches.ts';
-import { SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/mainEntry.ts';
+import { DEVTOOLS_SHORTCUT, SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/mainEntry.ts';
 import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
 
 const running: Harness[] = [];
@@ -124,6 +124,7 @@ describe('mainEntry', () => {
     const h = await start(dir);
     const fired = vi.fn();
     h.app!.startTrackedTimer(fired, 5);
+    expect(h.shell.registeredShortcuts).toEqual([DEVTOOLS_SHORTCUT]);
     h.shell.quit();
     h.shell.quit();
     await h.app!.shutdownApp('again');
@@ -132,6 +133,7 @@ describe('mainEntry', () => {
     expect(h.lines.filter((line) => line.startsWith(SHUTDOWN_LINE))).toEqual([`${SHUTDOWN_LINE}before-quit`]);
     expect(h.app!.getControlWindow()).toBeNull();
     expect(h.app!.trackedTimerCount).toBe(0);
+    expect(h.shell.registeredShortcuts).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fired).not.toHaveBeenCalled();
   });

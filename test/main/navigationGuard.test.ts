@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildControlContentPolicy } from '../../src/main/contentPolicy.ts';
-import { decideNavigation, decideWindowOpen, isOpenableExternalUrl } from '../../src/main/navigationGuard.ts';
+import { externalUrl } from '../../src/main/ipc/external.ts';
+import { decideNavigation, decideWindowOpen } from '../../src/main/navigationGuard.ts';
 
 const PAGE = 'file:///C:/Program%20Files/Lumvex/resources/app.asar/dist/renderer/index.html';
 const SERVED = 'http://127.0.0.1:4000/key/control/?w=1';
@@ -32,7 +33,7 @@ describe('decideNavigation', () => {
   });
 });
 
-describe('isOpenableExternalUrl', () => {
+describe('links opened on purpose from the window', () => {
   it.each([
     ['https://a.example/', true],
     ['http://a.example/', true],
@@ -40,7 +41,7 @@ describe('isOpenableExternalUrl', () => {
     ['ms-settings:', false],
     [42, false],
   ])('%s → %s', (url, expected) => {
-    expect(isOpenableExternalUrl(url)).toBe(expected);
+    expect(externalUrl(url) !== null).toBe(expected);
   });
 });
 
