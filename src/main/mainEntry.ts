@@ -187,6 +187,16 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mediaOperations: mediaOperationManager.getSnapshot(),
   }));
   diagnosticsService.setSecretProvider(() => [controlToken, accountClient.getSecret()].filter((s): s is string => Boolean(s)));
+  // Handed under these names both to event forwarding and to the IPC command surface.
+  const services = {
+    liveStateManager,
+    overlayServer,
+    packManager,
+    snipeBombService,
+    mvpManager,
+    localOverlayManager,
+    mediaOperationManager,
+  };
   installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: switches.graphicsMode, process: options.process ?? process });
 
   overlayServer.configure({
@@ -237,13 +247,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         push: pushToControl,
         store,
         diagnostics: diagnosticsService,
-        liveStateManager,
-        overlayServer,
-        packManager,
-        snipeBombService,
-        mvpManager,
-        localOverlayManager,
-        mediaOperationManager,
+        ...services,
         tokenRequest: eulerToken,
         toPackViews: (records) => buildPackViews(records, packThumbUrl),
         showPortConflict: (event) =>
@@ -326,17 +330,11 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
       overlayServer.setPackList(packManager.load());
       overlayServer.start();
       setupIPC(shell.ipc, {
-        overlayServer,
-        packManager,
-        snipeBombService,
-        mvpManager,
-        localOverlayManager,
-        mediaOperationManager,
+        ...services,
         loopCatalog: new LoopCatalog({ http: httpClient, config }),
         showOpenDialog: (window, dialogOptions) => shell.showOpenDialog(window, dialogOptions),
         store,
         diagnosticsService,
-        liveStateManager,
         getPowerUpsPanelWindow: () => panelWindow,
         openExternal: (url) => shell.openExternal(url),
         localAliasHost: config.localAliasHost(),
