@@ -2,7 +2,6 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { LookupFunction } from 'node:net';
 import { AppConfig, CONFIG_TEXTS } from '../../src/main/config.ts';
@@ -85,13 +84,9 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
   );
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+// Nothing listens on port 1 without root, and no other test can be handed it,
+// unlike a freed ephemeral port that a parallel test may take in between.
+const CLOSED_PORT = 1;
 
 describe('catalog on disk', () => {
   it('starts from the twelve built-in packs, all without media, and says so when no store is configured', async () => {
@@ -410,7 +405,7 @@ describe('custom catalogs', () => {
     ['an answer 403', async () => (store.fault('/c.json', { kind: 'status', status: 403 }), store.url('/c.json')), {}, 'http_error', 'Failed with status 403'],
     ['a body that is not JSON', async () => (store.setFile('/c.json', '[{'), store.url('/c.json')), {}, 'invalid_json', /JSON/],
     ['a host that does not resolve', async () => 'https://cdn.unresolvable.test/c.json', { lookup: refusingLookup }, 'network_error', /ENOTFOUND/],
-    ['a refused connection', async () => `https://127.0.0.1:${await freePort()}/c.json`, {}, 'network_error', /ECONNREFUSED/],
+    ['a refused connection', async () => `https://127.0.0.1:${CLOSED_PORT}/c.json`, {}, 'network_error', /ECONNREFUSED/],
     ['a missing file', async () => path.join(root, 'missing.json'), {}, 'unknown', /ENOENT/],
   ];
 
