@@ -59,16 +59,17 @@ describe('a battle on air', () => {
       oppScore: scores[1],
     });
     await factory.last.replay(steps, sleep);
-    await sleep(800);
-
-    const plays = source.messages
-      .filter((m) => m.action === 'play')
-      .map((m) => ({ layer: m.layer, pack: m.pack, loop: m.loop }));
-    expect(plays).toEqual([
+    const plays = () =>
+      source.messages.filter((m) => m.action === 'play').map((m) => ({ layer: m.layer, pack: m.pack, loop: m.loop }));
+    const expected = [
       { layer: 'front', pack: 'snipe', loop: true },
       { layer: 'back', pack: 'snipe', loop: false },
       ...(result ? [{ layer: 'front', pack: result, loop: false }, { layer: 'back', pack: result, loop: false }] : []),
-    ]);
+    ];
+    await expect.poll(plays).toEqual(expected);
+    // Nothing more follows: a draw plays no result, a result plays once.
+    await sleep(800);
+    expect(plays()).toEqual(expected);
     await source.close();
   }, 20000);
 });
