@@ -213,6 +213,8 @@ describe('loop page', () => {
   async function loopSite() {
     store.setFile('/loops/mi loop/loop.webm', clip, { contentType: 'video/webm' });
     store.setFile('/loops/neon/loop.webm', clip, { contentType: 'video/webm' });
+    // served, so the page keeps it on air instead of reporting it missing
+    store.setFile(`/loops/${MARKUP}/loop.webm`, clip, { contentType: 'video/webm' });
     const server = await startOverlayServer({ overlayDir: OVERLAY_DIR, getContentCdnBase: () => store.baseUrl });
     server.setLoopCatalog(catalog);
     return server;

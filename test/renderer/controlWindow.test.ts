@@ -395,6 +395,8 @@ describe('confirmed actions', () => {
       { 'liveState:get': FRONT_ON_AIR, 'liveControl:stopAll': { ok: true }, 'liveControl:stop': { ok: false, error: 'no' } },
       { before: (pg) => pg.clock.install() },
     );
+    // Paused, so the real time the clicks take is not counted against the toasts.
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
     await p.click('#btn-stop-all');
     await p.waitForSelector('.feedback-success');
     await p.click('#btn-stop-front');
