@@ -119,9 +119,14 @@ function param(req: Request, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Sends a file with Range support; a file that cannot be sent answers `missing`. */
-function sendFile(res: Response, file: string, headers: Record<string, string>, missing: () => void): void {
-  res.sendFile(file, { headers, cacheControl: false }, (error) => {
+/**
+ * Sends a file with Range support; a file that cannot be sent answers `missing`.
+ * The sender is given the confining folder as its root and the name inside it, so its
+ * dot-file rule looks only at names inside the folder (hidden files there stay unserved),
+ * never at the folders above it: the per-user data folder itself sits under ~/.config.
+ */
+function sendFile(res: Response, root: string, file: string, headers: Record<string, string>, missing: () => void): void {
+  res.sendFile(path.relative(root, file), { root, headers, cacheControl: false }, (error) => {
     if (error && !res.headersSent) missing();
   });
 }
@@ -203,35 +208,37 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
       return notFound();
     }
     setMutableHeaders(res, cv());
-    sendFile(res, file, {}, notFound);
+    sendFile(res, dir, file, {}, notFound);
   });
 
   // 5
   app.get('/sb-assets/:theme/:file', (req, res) => {
     const notFound = () => sendText(res, 404, ROUTE_TEXTS.notFound);
     if (!host.overlayDir) return notFound();
+    const root = path.join(host.overlayDir, 'sb-assets');
     let file: string;
     try {
-      file = safeJoin(path.join(host.overlayDir, 'sb-assets'), [lastComponent(param(req, 'theme')), lastComponent(param(req, 'file'))]);
+      file = safeJoin(root, [lastComponent(param(req, 'theme')), lastComponent(param(req, 'file'))]);
     } catch {
       return notFound();
     }
     setVersionedHeaders(req, res, cv());
-    sendFile(res, file, {}, notFound);
+    sendFile(res, root, file, {}, notFound);
   });
 
   // 6
   app.get('/temp-thumbnail/:name', (req, res) => {
     const notFound = () => sendText(res, 404, ROUTE_TEXTS.notFound);
     if (!host.overlayDir) return notFound();
+    const root = path.join(host.overlayDir, 'thumbnails');
     let file: string;
     try {
-      file = safeJoin(path.join(host.overlayDir, 'thumbnails'), param(req, 'name'));
+      file = safeJoin(root, param(req, 'name'));
     } catch {
       return sendText(res, 400, ROUTE_TEXTS.invalid);
     }
     setMutableHeaders(res, cv());
-    sendFile(res, file, {}, notFound);
+    sendFile(res, root, file, {}, notFound);
   });
 
   // 7, 8: library media may be read by any page (the control window's previews among them)
@@ -264,7 +271,7 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
       return sendText(res, 400, ROUTE_TEXTS.assetNotFound);
     }
     setMutableHeaders(res, cv());
-    sendFile(res, file, { 'Content-Type': mediaTypeByExtension(fileName) }, notFound);
+    sendFile(res, packsDir, file, { 'Content-Type': mediaTypeByExtension(fileName) }, notFound);
   });
 
   // 11, 13, 14, 15
@@ -283,7 +290,10 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
         return sendText(res, 404, messageOf(error));
       }
       setMutableHeaders(res, cv());
-      sendFile(res, resolved.file, { 'Content-Type': resolved.mime }, () => sendText(res, 404, ROUTE_TEXTS.notFound));
+      // The library has confined the file to its item folder.
+      sendFile(res, path.dirname(resolved.file), resolved.file, { 'Content-Type': resolved.mime }, () =>
+        sendText(res, 404, ROUTE_TEXTS.notFound),
+      );
     };
   app.get('/mvp/media/:id/:filename', libraryFile(() => host.mvpLibrary, ROUTE_TEXTS.mvpUnavailable, 'media'));
   app.get('/overlays/media/:id/:filename', libraryFile(() => host.alertsLibrary, ROUTE_TEXTS.alertsUnavailable, 'media'));

@@ -11,7 +11,7 @@ import type { LiveStateSnapshot } from '../../src/main/coreTypes.ts';
 import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
 import { LIVE_BADGE_TEXT } from '../../src/renderer/liveState.ts';
 import { PACK_TEXTS } from '../../src/renderer/packsGrid.ts';
-import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+import { creatorDataDir, startApp, stopApp, type Harness } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { LocalContentStore } from '../support/contentStore.ts';
 import { deferred } from '../support/fakeBackend.ts';
@@ -103,7 +103,7 @@ describe('packs grid on the real back end', () => {
       res.end(clip.subarray(clip.length >> 1));
     });
 
-    const userData = tempDir();
+    const userData = creatorDataDir();
     harness = await startApp(userData, [], undefined, { configOverrides: { contentCdnBase: store.baseUrl }, http: { ca: store.ca } });
     const { shell } = harness;
     const liveState = async () => (await shell._invoke(null, 'liveState:get', undefined)) as LiveStateSnapshot;

@@ -83,8 +83,15 @@ function request(
 
 const SECRET = 'do not serve me';
 
+/** A folder under a dot segment, as the per-user data folder (~/.config/Lumvex) is. */
+function dotFolder(): string {
+  const dir = path.join(tempDir(), '.config', 'Lumvex');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 async function siteWithPacks(extra: Parameters<OverlayServer['configure']>[0] = {}) {
-  const root = tempDir();
+  const root = dotFolder();
   const packsDir = path.join(root, 'packs');
   const overlayDir = path.join(root, 'overlay');
   const tickerMediaDir = path.join(root, 'ticker-media');
@@ -97,12 +104,18 @@ async function siteWithPacks(extra: Parameters<OverlayServer['configure']>[0] = 
   fs.writeFileSync(path.join(overlayDir, 'thumbnails', 'guante.png'), 'png');
   fs.writeFileSync(path.join(overlayDir, 'sb-assets', 'neon', 'bg.png'), 'neon');
   fs.writeFileSync(path.join(tickerMediaDir, 'promo.png'), 'promo');
+  // Hidden names inside the served folders stay unserved.
+  fs.mkdirSync(path.join(overlayDir, 'sb-assets', '.neon'));
+  fs.writeFileSync(path.join(overlayDir, 'sb-assets', '.neon', 'bg.png'), SECRET);
+  fs.writeFileSync(path.join(overlayDir, 'thumbnails', '.secret.png'), SECRET);
+  fs.writeFileSync(path.join(tickerMediaDir, '.secret.png'), SECRET);
   const records = writePacks(packsDir, [
     { slug: 'guante', files: { front: '0123456789', back: 'back' } },
     { slug: 'side-only', files: { front: 'f' } },
   ]);
   fs.writeFileSync(path.join(packsDir, 'guante', 'clip.mp4'), 'mp4');
   fs.writeFileSync(path.join(packsDir, 'guante', 'clip.MOV'), 'mov');
+  fs.writeFileSync(path.join(packsDir, 'guante', '.secret.webm'), SECRET);
   const lines: string[] = [];
   const server = await startOverlayServer({ packsDir, overlayDir, tickerMediaDir, ...extra });
   server.on('log', (e) => lines.push(e.message));
@@ -187,6 +200,10 @@ describe('path parameters never leave their folder', () => {
     ['a climb out of a theme', '/sb-assets/..%2F..%2F/secret.txt', 404, 'Not found'],
     ['a theme of ".."', '/sb-assets/%2e%2e/secret.txt', 404, 'Not found'],
     ['a library id that climbs', '/mvp/media/..%2F..%2Fsecret.txt/x', 503, 'MVP no disponible'],
+    ['a hidden file in a pack folder', '/packs/guante/.secret.webm', 404, 'Asset no encontrado'],
+    ['a hidden ticker file', '/ticker-media/.secret.png', 404, 'Not found'],
+    ['a hidden theme', '/sb-assets/.neon/bg.png', 404, 'Not found'],
+    ['a hidden thumbnail', '/temp-thumbnail/.secret.png', 404, 'Not found'],
   ])('%s answers %s', async (_label, urlPath, status, text) => {
     const { server } = await siteWithPacks();
     const reply = await request(server, 'GET', urlPath);
@@ -292,7 +309,7 @@ describe('media and pages', () => {
 
 describe('library routes', () => {
   function library() {
-    const dir = tempDir();
+    const dir = dotFolder();
     fs.writeFileSync(path.join(dir, 'video.webm'), 'mvp-video');
     fs.writeFileSync(path.join(dir, 'thumb.png'), 'mvp-thumb');
     return fakeLibrary('MVP', [

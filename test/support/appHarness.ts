@@ -10,6 +10,16 @@ export function tempDir(prefix = 'lumvex-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * A data folder shaped like the one creators get on Linux (`~/.config/Lumvex`),
+ * under a fresh throwaway home: its path has a segment starting with a dot.
+ */
+export function creatorDataDir(): string {
+  const dir = path.join(tempDir('lumvex-home-'), '.config', 'Lumvex');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 export interface Harness {
   app: LumvexApp | null;
   shell: BrowserShell;
