@@ -5,6 +5,8 @@ import path from 'node:path';
 import Conf from 'conf';
 
 export const SETTINGS_FILE_NAME = 'config.json';
+/** The file holds the control token: readable by its owner only. */
+export const SETTINGS_FILE_MODE = 0o600;
 
 export interface SettingsStoreLike {
   get<T = unknown>(key: string, fallback?: T): T;
@@ -30,6 +32,7 @@ export class SettingsStore implements SettingsStoreLike {
     fs.mkdirSync(options.dir, { recursive: true });
     this.path = path.join(options.dir, SETTINGS_FILE_NAME);
     moveAsideIfUnreadable(this.path, options.now ?? (() => new Date()), options.onRecovered);
+    restrictMode(this.path);
     this._conf = new Conf<Record<string, unknown>>({
       cwd: options.dir,
       configName: 'config',
@@ -37,6 +40,7 @@ export class SettingsStore implements SettingsStoreLike {
       defaults: options.defaults ?? {},
       clearInvalidConfig: false,
       accessPropertiesByDotNotation: true,
+      configFileMode: SETTINGS_FILE_MODE,
     });
   }
 
@@ -81,7 +85,8 @@ function moveAsideIfUnreadable(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     return moveAside(file, now, onRecovered, `unreadable (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
-  if (raw.trim() === '') return;
+  // A write cut short by a full disk or a power loss leaves an empty file behind.
+  if (raw.trim() === '') return moveAside(file, now, onRecovered, 'empty');
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -90,6 +95,15 @@ function moveAsideIfUnreadable(
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     moveAside(file, now, onRecovered, 'not a JSON object');
+  }
+}
+
+/** Mends a file written by an earlier build with the default mode. */
+function restrictMode(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o777) !== SETTINGS_FILE_MODE) fs.chmodSync(file, SETTINGS_FILE_MODE);
+  } catch {
+    // no file yet: the first write creates it with the right mode
   }
 }
 

@@ -83,15 +83,25 @@ describe('mainEntry', () => {
     expect(readConfig(dir)).toMatchObject({ controlAuthToken: token, tikTokUsername: 'ana' });
   });
 
-  it('keeps an unreadable settings file aside and starts with defaults', async () => {
+  it.each([
+    ['broken', '{"tikTokUsername": "ana", oops'],
+    ['empty', ''],
+    ['blank', '  \n'],
+  ])('keeps a %s settings file aside, starts with defaults and a new token, and starts again after', async (_label, contents) => {
     const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'config.json'), '{"tikTokUsername": "ana", oops');
+    fs.writeFileSync(path.join(dir, 'config.json'), contents);
     const h = await start(dir);
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.unreadable-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"tikTokUsername": "ana", oops');
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(contents);
     expect(h.app!.store.get('tikTokUsername')).toBe('');
+    const token = h.app!.getControlToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(h.lines.some((line) => line.includes(aside[0]))).toBe(true);
+    await stopApp(running.pop()!);
+
+    const again = await start(dir);
+    expect(again.app!.getControlToken()).toBe(token);
   });
 
   it('in automation mode opens the control window only and keeps a stored value over its default', async () => {
