@@ -78,6 +78,7 @@ export const LOG_LINES: LibraryLogLines = {
   replaced: (name) => `overlay replaced: ${name}`,
   removed: (id) => `overlay removed: ${id}`,
   skipped: (folderName, reason) => `Skipping invalid overlay item ${folderName}: ${reason}`,
+  abandoned: (folderName) => `Removed unfinished overlay import ${folderName}`,
 };
 
 const MEDIA_MIME: Readonly<Record<string, string>> = {

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyMediaFileAtomic, inspectMediaFile, writeJsonAtomic, writeJsonAtomicSync } from './media.ts';
+import { copyMediaFileAtomic, inspectMediaFile, TEMPORARY_MARK, writeJsonAtomic, writeJsonAtomicSync } from './media.ts';
 import type { CopyOptions, InspectOptions } from './media.ts';
 import { isInside, isSafeSegment } from './safePath.ts';
 import type { LogEvent } from './coreTypes.ts';
@@ -58,6 +58,8 @@ export interface LibraryLogLines {
   replaced: (name: string) => string;
   removed: (id: string) => string;
   skipped: (folderName: string, reason: string) => string;
+  /** An item folder left by an import that was killed before it finished. */
+  abandoned: (folderName: string) => string;
 }
 
 /** Constructor options of a library. */
@@ -156,6 +158,8 @@ export abstract class MediaLibrary<TItem extends MediaItemBase, TOption> extends
   private readonly _now: () => number;
   private readonly _idPattern: RegExp;
   private readonly _o: MediaLibrarySettings;
+  /** Account folders already swept of killed imports in this run. */
+  private readonly _swept = new Set<string>();
 
   constructor(options: MediaLibraryOptions, settings: MediaLibrarySettings) {
     super();
@@ -438,10 +442,19 @@ export abstract class MediaLibrary<TItem extends MediaItemBase, TOption> extends
   /** Listed items in library order; a folder with missing or broken metadata is skipped with a warning. */
   protected _entries(accountDir: string): LibraryEntry[] {
     fs.mkdirSync(accountDir, { recursive: true });
+    // Every import lists the account before it makes its item folder, so on the first
+    // listing of a run no folder can belong to an import still running.
+    const sweep = !this._swept.has(accountDir);
+    this._swept.add(accountDir);
     const entries: LibraryEntry[] = [];
     for (const dirent of fs.readdirSync(accountDir, { withFileTypes: true })) {
       if (!dirent.isDirectory()) continue;
       const dir = path.join(accountDir, dirent.name);
+      if (sweep && this._isAbandonedImport(dirent.name, dir)) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        this._log('info', this._o.logLines.abandoned(dirent.name));
+        continue;
+      }
       try {
         entries.push({ dir, meta: this._readMeta(dir) });
       } catch (error) {
@@ -456,6 +469,16 @@ export abstract class MediaLibrary<TItem extends MediaItemBase, TOption> extends
       const cb = String(b.meta.createdAt ?? '');
       return ca === cb ? 0 : ca < cb ? 1 : -1;
     });
+  }
+
+  /** An item folder with no metadata holding nothing but temporary copies: an import that never completed. */
+  private _isAbandonedImport(name: string, dir: string): boolean {
+    if (!this._idPattern.test(name)) return false;
+    try {
+      return fs.readdirSync(dir).every((file) => file !== METADATA_FILE && file.includes(TEMPORARY_MARK));
+    } catch {
+      return false;
+    }
   }
 
   protected _present(meta: MediaItemMetadata): TItem {

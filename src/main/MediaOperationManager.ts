@@ -56,6 +56,8 @@ function failureMessage(error: unknown): string {
 
 export class MediaOperationManager extends EventEmitter<MediaOperationEvents> {
   private readonly _active = new Map<string, ActiveOperation>();
+  /** Each running operation's end, clean-up included; never rejects. */
+  private readonly _ends = new Set<Promise<void>>();
 
   constructor() {
     super();
@@ -63,7 +65,21 @@ export class MediaOperationManager extends EventEmitter<MediaOperationEvents> {
     this.on('error', () => undefined);
   }
 
-  async run<T extends object>(
+  run<T extends object>(
+    request: { scope: MediaOperationScope; action: MediaOperationAction },
+    work: MediaOperationWork<T>,
+  ): Promise<(T & { operationId: string }) | MediaOperationCancelledResult> {
+    const running = this._run(request, work);
+    const end = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._ends.add(end);
+    void end.then(() => this._ends.delete(end));
+    return running;
+  }
+
+  private async _run<T extends object>(
     request: { scope: MediaOperationScope; action: MediaOperationAction },
     work: MediaOperationWork<T>,
   ): Promise<(T & { operationId: string }) | MediaOperationCancelledResult> {
@@ -110,6 +126,22 @@ export class MediaOperationManager extends EventEmitter<MediaOperationEvents> {
 
   cancelAll(): void {
     for (const operation of this._active.values()) operation.controller.abort();
+  }
+
+  /**
+   * Settles once every operation running now has ended, its clean-up of temporary files
+   * done, or after `timeoutMs`; answers whether they all ended. Shutdown waits on it
+   * after `cancelAll`, so the process never exits half way through a clean-up.
+   */
+  whenIdle(timeoutMs: number): Promise<boolean> {
+    if (this._ends.size === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      void Promise.all(this._ends).then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   getSnapshot(): MediaOperationInfo[] {

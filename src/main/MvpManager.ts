@@ -44,6 +44,7 @@ export const LOG_LINES: LibraryLogLines = {
   replaced: (name) => `MVP replaced: ${name}`,
   removed: (id) => `MVP removed: ${id}`,
   skipped: (folderName, reason) => `Skipping invalid MVP item ${folderName}: ${reason}`,
+  abandoned: (folderName) => `Removed unfinished MVP import ${folderName}`,
 };
 
 const MEDIA_MIME: Readonly<Record<string, string>> = {

@@ -37,6 +37,8 @@ export const SHUTDOWN_LINE = '[Lifecycle] Shutdown completo: ';
 export const THUMBNAILS_MISSING_MESSAGE = '[Protocol] Error: carpeta de thumbnails no encontrada';
 const THUMBNAILS_CHECK_MS = 3000;
 const SNIPE_START_DELAY_MS = 1500;
+/** How long shutdown waits for cancelled media operations to clean up after themselves. */
+const MEDIA_CLEANUP_WAIT_MS = 5000;
 const GIFT_DUMP_FOLDER = 'gift-diag';
 const POWERUP_PUSHES = ['powerup', 'viewer-with-powerup', 'powerup-used'] as const;
 
@@ -288,9 +290,12 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     for (const timer of trackedTimers) clearTimeout(timer);
     trackedTimers.clear();
     ignoreFailure(() => mediaOperationManager.cancelAll());
+    // Cancelled copies remove their temporary files and item folders as they end.
+    const mediaSettled = mediaOperationManager.whenIdle(MEDIA_CLEANUP_WAIT_MS).catch(() => false);
     ignoreFailure(() => snipeBombService.dispose());
     eulerToken.clearCache();
     await overlayServer.stop().catch(() => undefined);
+    await mediaSettled;
     ignoreFailure(() => shell.unregisterAllGlobalShortcuts());
     for (const window of [panelWindow, controlWindow]) {
       if (window && !window.isDestroyed()) ignoreFailure(() => window.destroy());

@@ -12,6 +12,8 @@ export const CANCELLED_MESSAGE = 'Operación cancelada';
 export const DEFAULT_LABEL = 'archivo';
 export const MEDIA_CANCELLED = 'MEDIA_CANCELLED';
 export const MEDIA_CONTAINER_MISMATCH = 'MEDIA_CONTAINER_MISMATCH';
+/** Between a file's name and the operation id in the name of its temporary copy. */
+export const TEMPORARY_MARK = '.tmp-';
 
 export const MEDIA_MESSAGES = {
   noPath: (label: string) => `No se seleccionó ${label}`,
@@ -160,7 +162,7 @@ export async function copyMediaFileAtomic(source: string, destination: string, o
   const label = options.label ?? DEFAULT_LABEL;
   throwIfCancelled(signal);
   await fsp.mkdir(path.dirname(destination), { recursive: true });
-  const tmp = `${destination}.tmp-${operationId}`;
+  const tmp = `${destination}${TEMPORARY_MARK}${operationId}`;
   await fsp.rm(tmp, { force: true });
 
   const digest = createHash('sha256');
@@ -213,7 +215,7 @@ function jsonText(value: unknown): string {
 
 /** Writes `value` as JSON (two-space indent, final newline) in place of `filePath`. */
 export async function writeJsonAtomic(filePath: string, value: unknown, operationId?: string): Promise<void> {
-  const tmp = `${filePath}.tmp-${operationId || randomUUID()}`;
+  const tmp = `${filePath}${TEMPORARY_MARK}${operationId || randomUUID()}`;
   try {
     await fsp.writeFile(tmp, jsonText(value), 'utf8');
     swapIntoPlace(tmp, filePath);
@@ -225,7 +227,7 @@ export async function writeJsonAtomic(filePath: string, value: unknown, operatio
 
 /** The same atomic replace for the synchronous library edits (rename, reorder, folders). */
 export function writeJsonAtomicSync(filePath: string, value: unknown, operationId?: string): void {
-  const tmp = `${filePath}.tmp-${operationId || randomUUID()}`;
+  const tmp = `${filePath}${TEMPORARY_MARK}${operationId || randomUUID()}`;
   try {
     fs.writeFileSync(tmp, jsonText(value), 'utf8');
     swapIntoPlace(tmp, filePath);

@@ -18,8 +18,8 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-function startLumvex(dir: string): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', '--lumvex-e2e', `--lumvex-user-data-dir=${dir}`], {
+function startLumvex(dir: string, extra: string[] = []): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', '--lumvex-e2e', `--lumvex-user-data-dir=${dir}`, ...extra], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -80,6 +80,40 @@ describe('Lumvex process', () => {
       await browser.close();
       run.child.kill('SIGTERM');
       await run.exited;
+    }
+  });
+
+  it('on SIGTERM during a large MVP import, waits for the cancelled copy to clean up before it exits', async () => {
+    const dir = tempDir();
+    const source = path.join(tempDir(), 'festejo.webm');
+    // Big enough that the copy is still running when the signal lands: a WebM signature, then zeros.
+    const big = Buffer.alloc(240 * 1024 * 1024);
+    big.writeUInt32BE(0x1a45dfa3, 0);
+    fs.writeFileSync(source, big);
+    const run = startLumvex(dir, ['--lumvex-account=ana@example.com']);
+    const url = await controlUrl(run);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await expect.poll(() => page.evaluate(() => typeof (window as unknown as { zuli?: unknown }).zuli)).toBe('object');
+      await page.evaluate((file) => {
+        type Zuli = { mvp: { importPaths(paths: string[]): Promise<unknown> } };
+        void (window as unknown as { zuli: Zuli }).zuli.mvp.importPaths([file]).catch(() => undefined);
+      }, source);
+      const mvpDir = path.join(dir, 'mvp');
+      const copying = () =>
+        (fs.readdirSync(mvpDir, { recursive: true }) as string[]).some((name) => path.basename(name).includes('.tmp-'));
+      await expect.poll(copying, { interval: 5 }).toBe(true);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain(SHUTDOWN_LINE);
+      const left = fs.readdirSync(mvpDir, { recursive: true }) as string[];
+      // The account folder may stay; no item folder and no partial copy do.
+      expect(left.filter((name) => name.includes(path.sep) || name.includes('.tmp-'))).toEqual([]);
+    } finally {
+      await browser.close();
+      fs.rmSync(source, { force: true });
     }
   });
 });

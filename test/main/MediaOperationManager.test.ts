@@ -170,3 +170,41 @@ describe('MediaOperationManager cancel and snapshot', () => {
     await expect(running).resolves.toMatchObject({ cancelled: true, operationId: id });
   });
 });
+
+describe('MediaOperationManager.whenIdle', () => {
+  it('settles after the cancelled operations have finished their clean-up, or says when it gave up waiting', async () => {
+    vi.useFakeTimers();
+    const manager = new MediaOperationManager();
+    expect(await manager.whenIdle(1000)).toBe(true);
+
+    const cleanedUp: string[] = [];
+    const tidy = manager.run({ scope: 'mvp', action: 'import' }, async (ctx) => {
+      await new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new MediaOperationCancelledError())));
+      return { ok: true };
+    }).finally(() => cleanedUp.push('tidy'));
+    // A work that takes a while to let go after the cancel, as a copy removing its temporary file does.
+    const slow = manager.run({ scope: 'local-overlays', action: 'import' }, async (ctx) => {
+      await new Promise((resolve) => ctx.signal.addEventListener('abort', () => setTimeout(resolve, 300)));
+      cleanedUp.push('slow');
+      throw new MediaOperationCancelledError();
+    });
+
+    manager.cancelAll();
+    const idle = manager.whenIdle(1000);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(cleanedUp).toEqual(['tidy']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await idle).toBe(true);
+    expect(cleanedUp).toEqual(['tidy', 'slow']);
+    await Promise.all([tidy, slow]);
+
+    // A work that never ends does not hold shutdown for ever.
+    void manager.run({ scope: 'mvp', action: 'replace' }, async () => {
+      await new Promise(() => undefined);
+      return { ok: true };
+    });
+    const waiting = manager.whenIdle(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await waiting).toBe(false);
+  });
+});

@@ -298,6 +298,38 @@ describe.each(LIBRARIES)('$title', (kind: LibraryKind) => {
       expect(() => h.lib.getItem(`${kind.idPrefix}missing`)).toThrow(m.metadataNotFound);
     });
 
+    it('removes, on its first listing, item folders a killed import left with only temporary copies', async () => {
+      open();
+      h.seed(itemMetadata(kind, 'good'));
+      const killed = path.join(h.accountDir, `${kind.idPrefix}killed`);
+      fs.mkdirSync(killed);
+      fs.writeFileSync(path.join(killed, `${kind.mediaStem}.webm.tmp-op1`), 'partial');
+      fs.mkdirSync(path.join(h.accountDir, `${kind.idPrefix}empty`));
+      // Not an import's folder, or holding more than temporary copies: left as they are.
+      fs.mkdirSync(path.join(h.accountDir, 'leftover'));
+      fs.writeFileSync(path.join(h.accountDir, 'leftover', 'x.tmp-op2'), 'x');
+      const kept = path.join(h.accountDir, `${kind.idPrefix}kept`);
+      fs.mkdirSync(kept);
+      fs.writeFileSync(path.join(kept, `${kind.mediaStem}.webm`), 'media');
+      fs.writeFileSync(path.join(kept, `${kind.mediaStem}.webm.tmp-op3`), 'partial');
+
+      expect(h.lib.list().map((item) => item.id)).toEqual([`${kind.idPrefix}good`]);
+      expect(fs.readdirSync(h.accountDir).sort()).toEqual(['leftover', `${kind.idPrefix}good`, `${kind.idPrefix}kept`]);
+      const abandoned = h.logs.filter((l) => l.message.includes(kind.logLines.abandoned('')));
+      expect(abandoned.map((l) => l.message).sort()).toEqual(
+        [`${kind.idPrefix}empty`, `${kind.idPrefix}killed`].map((name) => `${kind.logPrefix}${kind.logLines.abandoned(name)}`),
+      );
+
+      // In a new run, the folder of an import running before anything else listed is not taken for a killed one.
+      const fresh = kind.make(h.root, { getAccountEmail: () => EMAIL });
+      const listedWhileCopying: number[] = [];
+      const item = await fresh.importFileAsync(h.source('large.webm', { size: 6 * MiB }), {
+        onProgress: () => listedWhileCopying.push(fresh.list().length),
+      });
+      expect(listedWhileCopying.length).toBeGreaterThan(0);
+      expect(fresh.list().map((entry) => entry.id)).toContain(item.id);
+    });
+
     it('accepts an extension stored in capitals', () => {
       open();
       h.seed(itemMetadata(kind, 'caps', { ext: 'WEBM' }));
