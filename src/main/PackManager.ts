@@ -139,7 +139,7 @@ export class PackManager extends EventEmitter<PackManagerEvents> {
       const received = await this._fetchJson(`${base}/${CATALOG_FILE_NAME}`);
       if (Array.isArray(received)) {
         this._writeLocalCatalog(received);
-        this._catalog = [...this._accept(received, false), ...this._customEntries()];
+        this._catalog = this._withHeldCustom(this._accept(received, false));
         this._log(PACK_TEXTS.received(received.length));
       }
     } catch (error) {
@@ -284,8 +284,13 @@ export class PackManager extends EventEmitter<PackManagerEvents> {
     return accepted;
   }
 
-  private _customEntries(): PackCatalogEntry[] {
-    return this._catalog.filter(isCustom);
+  /**
+   * Fresh entries followed by the custom entries held now. A store catalog may carry custom
+   * entries itself: merged by slug, the fresh one wins, so a refresh never adds copies.
+   */
+  private _withHeldCustom(fresh: PackCatalogEntry[]): PackCatalogEntry[] {
+    const freshCustom = new Set(fresh.filter(isCustom).map((entry) => entry.slug));
+    return [...fresh, ...this._catalog.filter((entry) => isCustom(entry) && !freshCustom.has(entry.slug))];
   }
 
   /** Replaces the non-custom entries with those of catalog.json, when it reads as an array. */
@@ -301,7 +306,7 @@ export class PackManager extends EventEmitter<PackManagerEvents> {
       this._log(PACK_TEXTS.cannotReadLocal, 'warn');
       return;
     }
-    this._catalog = [...this._accept(parsed, false), ...this._customEntries()];
+    this._catalog = this._withHeldCustom(this._accept(parsed, false));
   }
 
   private _writeLocalCatalog(entries: readonly unknown[]): void {

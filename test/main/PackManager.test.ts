@@ -383,6 +383,27 @@ describe('custom catalogs', () => {
     expect(eventsNamed('catalog:updated')).toHaveLength(updates + 1);
   });
 
+  it('never grows with copies when the store catalog itself carries custom entries, online or offline', async () => {
+    const { manager } = setup();
+    store.addPack({ slug: 'guante', media: { front: fixtureMedia('g', 100) } });
+    store.addPack({ slug: 'x2', media: { front: fixtureMedia('x', 100) } });
+    store.addPack({ slug: 'tienda-guante', media: { front: fixtureMedia('t', 100) }, extra: { category: 'custom', slot: 'guante' } });
+    store.setJson('/custom/dravin.json', [variant]);
+    manager.load();
+    await manager.loadCustomCatalog(store.url('/custom/dravin.json'));
+    const expected = ['guante', 'x2', 'tienda-guante', 'dravin-guante'];
+
+    for (let round = 0; round < 3; round += 1) {
+      expect((await manager.checkForUpdates()).map((record) => record.slug)).toEqual(expected);
+    }
+    store.fault('/catalog.json', { kind: 'status', status: 503 });
+    for (let round = 0; round < 3; round += 1) {
+      expect((await manager.checkForUpdates()).map((record) => record.slug)).toEqual(expected);
+    }
+    // The variants of a slot are each listed once.
+    expect(manager.getPacks().filter((record) => record.slot === 'guante').map((record) => record.slug)).toEqual(['tienda-guante', 'dravin-guante']);
+  });
+
   it.each([
     ['an absolute path', (file: string) => file],
     ['a file URL in capitals', (file: string) => pathToFileURL(file).href.replace(/^file:/, 'FILE:')],
