@@ -108,6 +108,8 @@ export abstract class SnipeScoreboardOps extends EventEmitter<SnipeBombServiceEv
   /** The room's top viewer as the connection last reported it; forgotten at every battle start. */
   protected _topViewer: TopViewerInfo | null = null;
   private _lastGoalSaveAt = 0;
+  /** A live goal change that the throttle has not written yet. */
+  private _liveGoalsUnsaved = false;
   private _giftGoalSaveTimer: unknown = null;
   private _announceTimer: unknown = null;
 
@@ -210,6 +212,8 @@ export abstract class SnipeScoreboardOps extends EventEmitter<SnipeBombServiceEv
     if (source !== 'live' || now - this._lastGoalSaveAt >= LIVE_GOAL_SAVE_INTERVAL_MS) {
       this._lastGoalSaveAt = now;
       this._saveGoals();
+    } else {
+      this._liveGoalsUnsaved = true;
     }
     return goal;
   }
@@ -404,11 +408,11 @@ export abstract class SnipeScoreboardOps extends EventEmitter<SnipeBombServiceEv
     unref(this._announceTimer);
   }
 
-  /** Stops the announcer and writes a goal save that was still waiting. */
+  /** Stops the announcer and writes every goal save still waiting: the gift delay's and the live throttle's. */
   protected _stopScoreboardTimers(): void {
     if (this._announceTimer !== null) this._timers.clearInterval(this._announceTimer);
     this._announceTimer = null;
-    if (this._giftGoalSaveTimer !== null) this._saveGoals();
+    if (this._giftGoalSaveTimer !== null || this._liveGoalsUnsaved) this._saveGoals();
   }
 
   // ---- saving ----
@@ -416,6 +420,7 @@ export abstract class SnipeScoreboardOps extends EventEmitter<SnipeBombServiceEv
   private _saveGoals(): void {
     if (this._giftGoalSaveTimer !== null) this._timers.clearTimeout(this._giftGoalSaveTimer);
     this._giftGoalSaveTimer = null;
+    this._liveGoalsUnsaved = false;
     this._save({ goals: this._scoreboard.getGoals(), diamondGoal: this._scoreboard.getDiamondGoal() });
   }
 

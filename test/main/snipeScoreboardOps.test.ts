@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SettingsStore, type SettingsStoreLike } from '../../src/main/SettingsStore.ts';
 import type { SnipeBombService } from '../../src/main/SnipeBombService.ts';
 import {
   GIFT_GOAL_SAVE_DELAY_MS,
@@ -8,7 +12,7 @@ import {
   TEMPLATE_ERRORS,
 } from '../../src/main/snipeScoreboardOps.ts';
 import { MemorySettingsStore } from '../support/memorySettingsStore.ts';
-import { giftMessage, roomUserMessage } from '../support/liveFixtures.ts';
+import { giftMessage, roomUserMessage, socialMessage } from '../support/liveFixtures.ts';
 import { snipeHarness, type SnipeHarness } from '../support/snipeHarness.ts';
 
 /** Records the keys of every write, one entry per call. */
@@ -43,10 +47,16 @@ class RecordingStore extends MemorySettingsStore {
 let harnesses: SnipeHarness[] = [];
 function build(stored: Record<string, unknown> = {}, store = new RecordingStore()) {
   store.set(stored);
-  const h = snipeHarness({ store });
-  harnesses.push(h);
+  const h = buildOn(store);
   store.writes = [];
   return { ...h, store };
+}
+
+/** The service on any store, a real settings folder among them. */
+function buildOn(store: SettingsStoreLike) {
+  const h = snipeHarness({ store });
+  harnesses.push(h);
+  return h;
 }
 
 afterEach(() => {
@@ -328,6 +338,26 @@ describe('goal saving over time', () => {
     h.service.dispose();
     expect(h.store.writesOf('diamondGoal')).toBe(2);
     expect(h.store.get('diamondGoal')).toMatchObject({ current: 1005 });
+  });
+
+  it('a goal a live follow hid inside the save window is written at dispose and stays hidden after a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-goals-'));
+    const first = buildOn(new SettingsStore({ dir }));
+    first.service.setGoal('follows', { enabled: true, target: 2, reachedAction: 'hide' });
+    const { client } = await first.connect();
+    client.deliver('WebcastSocialMessage', socialMessage({ id: '1' }, 'follow'));
+    await vi.advanceTimersByTimeAsync(1000);
+    client.deliver('WebcastSocialMessage', socialMessage({ id: '2' }, 'follow'));
+    expect(first.service.getGoals().find((goal) => goal.id === 'follows')).toMatchObject({ enabled: false });
+    first.service.dispose();
+
+    const second = buildOn(new SettingsStore({ dir }));
+    expect(second.service.getGoals().find((goal) => goal.id === 'follows')).toMatchObject({
+      enabled: false,
+      target: 2,
+      current: 0,
+      completed: false,
+    });
   });
 
   it('a manual diamond add saves at once, taking the pending gift save with it', async () => {
