@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSwitches, resolveOverlayDir } from '../../src/main/entrySwitches.ts';
+import { PORT_CONFLICT_TEXTS } from '../../src/main/eventForwarding.ts';
 import { DEVTOOLS_SHORTCUT, SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/mainEntry.ts';
+import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
 
 const running: Harness[] = [];
@@ -104,6 +107,29 @@ describe('mainEntry', () => {
     expect(again.app!.getControlToken()).toBe(token);
   });
 
+  it('warns over the control window when the HTTP port is taken by another program', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(4569, '127.0.0.1', resolve));
+    const shown = vi.spyOn(BrowserShell.prototype, 'showMessageBox');
+    try {
+      const h = await start(tempDir());
+      await vi.waitFor(() => expect(shown).toHaveBeenCalled());
+      expect(shown.mock.calls[0]).toEqual([
+        h.app!.getControlWindow(),
+        {
+          type: 'warning',
+          title: PORT_CONFLICT_TEXTS.title,
+          message: PORT_CONFLICT_TEXTS.message(4569),
+          detail: PORT_CONFLICT_TEXTS.detail,
+          buttons: ['OK'],
+        },
+      ]);
+    } finally {
+      shown.mockRestore();
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
   it('in automation mode opens the control window only and keeps a stored value over its default', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ battleDuration: 120 }));
@@ -144,7 +170,8 @@ describe('mainEntry', () => {
     expect(h.app!.getControlWindow()).toBeNull();
     expect(h.app!.trackedTimerCount).toBe(0);
     expect(h.shell.registeredShortcuts).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A timer of the same delay set after it fires after it would have.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(fired).not.toHaveBeenCalled();
   });
 

@@ -210,6 +210,19 @@ describe('DiagnosticsService report', () => {
     expect(text).toContain(REDACTED.secret);
   });
 
+  it('masks a secret that contains another one whole, whichever order they are registered in', () => {
+    const short = 'Qw7pZ2';
+    const long = `${short}mL9x`;
+    for (const secrets of [[short, long], [long, short]]) {
+      const diagnostics = service({ secretProvider: () => secrets });
+      diagnostics.recordLog({ message: `OBS: ${long} y ${short}` });
+      expect(diagnostics.redactText(`clave ${long}.`)).toBe(`clave ${REDACTED.secret}.`);
+      const text = JSON.stringify(diagnostics.createReport());
+      expect(text).toContain(`OBS: ${REDACTED.secret} y ${REDACTED.secret}`);
+      expect(text).not.toContain('mL9x');
+    }
+  });
+
   it('after a run that used the control token, an e-mail and a profile path, the report holds none of them', () => {
     const email = 'creadora@example.com';
     const profile = 'C:\\Users\\creadora';

@@ -418,6 +418,23 @@ describe('battle end', () => {
     expect(ends[0].data).toHaveProperty(dataType === 'battle' ? 'action' : 'triggerReason');
   });
 
+  it('action 5 cancels the wait of an ended status, so a battle started at once is not ended by it', async () => {
+    const { client, starts, ends } = await connected();
+    const NEXT = '7450000000000000888';
+    client.deliver('WebcastLinkMicArmies', running());
+    await vi.advanceTimersByTimeAsync(1000);
+    client.deliver('WebcastLinkMicArmies', ending({ [ME.id]: 1200, [OPP.id]: 800 }));
+    await vi.advanceTimersByTimeAsync(500);
+    client.deliver('WebcastLinkMicBattle', finish({ [ME.id]: 1200, [OPP.id]: 800 }));
+    client.deliver('WebcastLinkMicArmies', running({ battleId: NEXT, startTimeMs: Date.now() }));
+    expect(starts.map((start) => start.battleId)).toEqual([BATTLE_ID, NEXT]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ends).toHaveLength(1);
+
+    client.deliver('WebcastLinkMicBattle', battleMessage({ battleId: NEXT, action: BATTLE_ACTION.finish, anchors: [ME, OPP], result: { [ME.id]: 1, [OPP.id]: 9 } }));
+    expect(ends.map((end) => end.outcome)).toEqual(['win', 'loss']);
+  });
+
   it('ignores action 5 and ended statuses while no battle runs', async () => {
     const { client, ends } = await connected();
     client.deliver('WebcastLinkMicBattle', finish({ [ME.id]: 1, [OPP.id]: 2 }));

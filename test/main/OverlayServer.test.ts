@@ -240,12 +240,14 @@ describe('start and stop', () => {
     const stopping = server.stop().then(() => {
       settled = true;
     });
-    await new Promise((r) => setTimeout(r, 150));
-    expect(settled).toBe(false);
     expect(manual.pendingTimeouts()).toContain(LISTENER_CLOSE_TIMEOUT_MS);
+    // At the last millisecond of the wait it is still waiting.
+    manual.advance(LISTENER_CLOSE_TIMEOUT_MS - 1);
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
 
     const rawClosed = new Promise<void>((resolve) => raw.once('close', () => resolve()));
-    manual.advance(LISTENER_CLOSE_TIMEOUT_MS);
+    manual.advance(1);
     await stopping;
     await rawClosed;
     expect(settled).toBe(true);

@@ -51,9 +51,20 @@ afterEach(() => {
 
 describe('settings', () => {
   it('lists the eight keys in order with the engine defaults', () => {
-    expect(SnipeBombService.KEYS).toEqual(Object.keys(SNIPE_SETTINGS_DEFAULTS));
-    expect(SnipeBombService.DEFAULTS).toBe(SNIPE_SETTINGS_DEFAULTS);
-    expect(harness().service.getSettings()).toEqual(SNIPE_SETTINGS_DEFAULTS);
+    const defaults = {
+      tikTokUsername: '',
+      battleDuration: 300,
+      snipeBefore: 10,
+      timingOffset: 0,
+      bombPack: 'snipe',
+      winPack: 'snipe-win',
+      failPack: 'snipe-fail',
+      resultHoldMs: 4000,
+    };
+    expect(SnipeBombService.KEYS).toEqual(Object.keys(defaults));
+    expect(SnipeBombService.KEYS).toHaveLength(8);
+    expect(SnipeBombService.DEFAULTS).toEqual(defaults);
+    expect(harness().service.getSettings()).toEqual(defaults);
   });
 
   it('stores the settings members exactly as sent and nothing else', () => {

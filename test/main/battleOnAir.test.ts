@@ -1,5 +1,5 @@
-// A battle on the creator's LIVE, replayed by the fake TikTok client in real
-// time, as a browser source on the real overlay server sees it.
+// A battle on the creator's LIVE, replayed by the fake TikTok client on a clock
+// the test moves, as a browser source on the real overlay server sees it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { battleTimeline } from '../support/liveFixtures.ts';
 import { MemorySettingsStore } from '../support/memorySettingsStore.ts';
 import { writePacks } from '../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers } from '../support/overlayHarness.ts';
+import { manualClock } from '../support/manualClock.ts';
 import { connectSource } from '../support/sourceClient.ts';
 
 const ME = { id: FAKE_OWNER_ID, nickName: 'Zuli', handle: 'zuli.live' };
@@ -21,8 +22,6 @@ afterEach(async () => {
   for (const service of services.splice(0)) service.dispose();
   await stopAllOverlayServers();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a battle on air', () => {
   it.each([
@@ -37,7 +36,10 @@ describe('a battle on air', () => {
     const store = new MemorySettingsStore();
     store.set({ tikTokUsername: ME.handle, battleDuration: 3, snipeBefore: 1, timingOffset: 0 });
     const factory = new FakeTikTokFactory();
+    const time = manualClock();
     const service = new SnipeBombService({
+      now: time.clock.now,
+      timers: time.clock,
       overlayServer: server,
       store,
       getEulerToken: async () => ({ token: 'x'.repeat(64), expiresAt: Date.now() + 3_600_000 }),
@@ -48,7 +50,7 @@ describe('a battle on air', () => {
     expect(await service.start()).toEqual({ ok: true });
 
     const source = await connectSource(`ws://127.0.0.1:${server.getRuntimeStatus().ports.websocket}`, { sourceType: 'front' });
-    const startedAt = Date.now();
+    const startedAt = time.clock.now();
     const steps = battleTimeline({
       battleId: '7450000000000000888',
       me: ME,
@@ -58,7 +60,7 @@ describe('a battle on air', () => {
       myScore: scores[0],
       oppScore: scores[1],
     });
-    await factory.last.replay(steps, sleep);
+    await factory.last.replay(steps, (ms) => time.advance(ms));
     const plays = () =>
       source.messages.filter((m) => m.action === 'play').map((m) => ({ layer: m.layer, pack: m.pack, loop: m.loop }));
     const expected = [
@@ -67,9 +69,12 @@ describe('a battle on air', () => {
       ...(result ? [{ layer: 'front', pack: result, loop: false }, { layer: 'back', pack: result, loop: false }] : []),
     ];
     await expect.poll(plays).toEqual(expected);
-    // Nothing more follows: a draw plays no result, a result plays once.
-    await sleep(800);
+    // Nothing more follows: a draw plays no result, a result plays once. Anything played
+    // in the minute after reaches the source before a message sent at its end.
+    time.advance(60_000);
+    server.sendToOverlays({ type: 'test-barrier' });
+    await expect.poll(() => source.messages.some((m) => m.type === 'test-barrier')).toBe(true);
     expect(plays()).toEqual(expected);
     await source.close();
-  }, 20000);
+  });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildBridge, filesToPaths, packArguments } from '../../src/bridge/buildBridge.ts';
 import { buildZuli } from '../../src/bridge/zuli.ts';
-import { ZULI_PUSHES, ZULI_REQUESTS } from '../../src/bridge/zuliTable.ts';
+import { ZULI_REQUESTS } from '../../src/bridge/zuliTable.ts';
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/main/ipc/channels.ts';
 
 function fakeTransport() {
   const calls: unknown[][] = [];
@@ -24,6 +25,13 @@ function fakeTransport() {
 }
 
 type Fn = (...args: unknown[]) => unknown;
+
+/** Each channel of a back-end table with its method path, such as "liveControl.stop". */
+function channelPaths(table: object, prefix = ''): [string, string][] {
+  return Object.entries(table).flatMap(([key, entry]): [string, string][] =>
+    typeof entry === 'string' ? [[`${prefix}${key}`, entry]] : channelPaths(entry as object, `${prefix}${key}.`),
+  );
+}
 const at = (obj: unknown, path: string) => path.split('.').reduce((node: any, key) => node[key], obj) as Fn;
 
 describe('packArguments', () => {
@@ -54,9 +62,20 @@ describe('zuli', () => {
     ]);
   });
 
-  it('has one method per table entry and no channel names on the object', () => {
-    const zuli = buildZuli(fakeTransport().transport, () => '');
-    for (const [path] of [...ZULI_REQUESTS, ...ZULI_PUSHES]) expect(typeof at(zuli, path)).toBe('function');
+  it('reaches every channel the back end answers or pushes through the method of the same path', async () => {
+    const t = fakeTransport();
+    const zuli = buildZuli(t.transport, () => '');
+    for (const [path, channel] of channelPaths(REQUEST_CHANNELS)) {
+      t.calls.length = 0;
+      await at(zuli, path)();
+      expect([path, t.calls[0]?.[0]]).toEqual([path, channel]);
+    }
+    for (const [path, channel] of channelPaths(PUSH_CHANNELS)) {
+      const heard = vi.fn();
+      at(zuli, path)(heard);
+      t.emit(channel, { from: channel });
+      expect([path, heard.mock.calls]).toEqual([path, [[{ from: channel }]]]);
+    }
     expect(new Set(ZULI_REQUESTS.map(([path]) => path)).size).toBe(ZULI_REQUESTS.length);
     expect(JSON.stringify(Object.keys(zuli))).not.toContain(':');
     expect(Object.isFrozen(zuli)).toBe(true);

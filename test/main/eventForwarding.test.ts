@@ -98,7 +98,11 @@ describe('event forwarding', () => {
     t.overlayServer.emit('portConflict', { port: 4569, type: 'http' });
     t.overlayServer.emit('portConflict', { port: 4570, type: 'ws' });
     expect(t.showPortConflict).toHaveBeenCalledTimes(2);
+    expect(PORT_CONFLICT_TEXTS.title).toBe('Puerto ocupado — Lumvex');
     expect(PORT_CONFLICT_TEXTS.message(4569)).toBe('El puerto 4569 está en uso.');
+    expect(PORT_CONFLICT_TEXTS.detail).toBe(
+      '¿Tenés otra instancia de Lumvex corriendo?\n\nCerrá todas las ventanas de Lumvex desde el Administrador de Tareas y volvé a abrir.',
+    );
   });
 
   it('a throwing push does not break the emitter', () => {

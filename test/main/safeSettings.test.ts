@@ -12,11 +12,32 @@ function mapStore(values: Record<string, unknown>) {
 }
 
 describe('SAFE_SETTING_KEYS', () => {
-  it('lists the 23 keys once each, beginning with the studio switches', () => {
-    expect(SAFE_SETTING_KEYS).toHaveLength(23);
-    expect(new Set(SAFE_SETTING_KEYS).size).toBe(23);
-    expect(SAFE_SETTING_KEYS[0]).toBe('studioLayers');
-    expect(SAFE_SETTING_KEYS.at(-1)).toBe('recentLocalOverlayIds');
+  it('lists exactly the 23 keys the windows may change, in their order', () => {
+    expect(SAFE_SETTING_KEYS).toEqual([
+      'studioLayers',
+      'packVariants',
+      'packOrder',
+      'packThumbSize',
+      'mvpCardSize',
+      'localOverlayCardSize',
+      'skippedCam',
+      'skippedPlugins',
+      'obsSetupCompleted',
+      'skippedScenes',
+      'experienceMode',
+      'setupTarget',
+      'studioMode',
+      'studioSetupCompleted',
+      'streamDeckRequired',
+      'snipeEnabled',
+      'onboardingSeen',
+      'favoriteLoopSlugs',
+      'favoriteMvpIds',
+      'favoriteLocalOverlayIds',
+      'recentLoopSlugs',
+      'recentMvpIds',
+      'recentLocalOverlayIds',
+    ]);
     expect(Object.isFrozen(SAFE_SETTING_KEYS)).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import type { LiveStateSnapshot } from '../../src/main/coreTypes.ts';
 import { buildPackViews, type PackRecordLike } from '../../src/main/packViewRecords.ts';
 import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
 import { DRAWER_TEXTS, SAVE_DELAY_MS, storedTransform, withTransform } from '../../src/renderer/packsDrawer.ts';
-import { PACK_FILTERS, PACK_TEXTS, requestErrorText } from '../../src/renderer/packsGrid.ts';
+import { PACK_TEXTS, requestErrorText } from '../../src/renderer/packsGrid.ts';
 import {
   buildCollectionList,
   cardInfo,
@@ -404,7 +404,14 @@ describe('the grid on the page', () => {
     backend.push('catalog:updated', catalog({ slug: 'x2', name: 'X2' }));
     await expect.poll(() => visibleCards(p)).toEqual(['x2']);
     expect(await p.isHidden(`#pack-filter-menu [data-filter="custom"]`)).toBe(true);
-    expect(PACK_FILTERS.map((entry) => entry.label)).toEqual(['Todos los packs', 'Solo CUSTOM', 'Activos']);
+    const drawn = await p.$$eval('#pack-filter-menu .pack-menu-item', (items) =>
+      items.map((item) => [(item as HTMLElement).dataset.filter, item.textContent]),
+    );
+    expect(drawn).toEqual([
+      ['all', 'Todos los packs'],
+      ['custom', 'Solo CUSTOM'],
+      ['active', 'Activos'],
+    ]);
   });
 
   it.each([
