@@ -79,7 +79,8 @@ describe('front and back layer pages', () => {
     // the clip is short and does not loop: its end comes back as "ended" and clears both layers
     await vi.waitFor(() => expect(server.getLiveState().packs).toEqual({ front: null, back: null }), { timeout: 8000 });
     expect(server.getLiveState().lastChange?.source).toBe('browser-ended');
-    expect(front.acks.map((a) => a.action)).toContain('ended');
+    // Whichever layer ends first takes the pack off both; the recorder may hear its frame a moment later.
+    await expect.poll(() => [...front.acks, ...back.acks].map((a) => a.action)).toContain('ended');
     await vi.waitFor(async () => expect(await front.video()).toMatchObject({ src: null, opacity: '0' }));
   });
 
