@@ -9,8 +9,8 @@
 // before its due time as this sub-millisecond clock sees it: negative values
 // within a millisecond are that granularity, not an early bomb.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { EulerConnection } from '../src/main/EulerConnection.ts';
-import { SnipeBombTimer } from '../src/main/SnipeBombTimer.ts';
+import { EulerConnection } from '../src/main/live/EulerConnection.ts';
+import { SnipeBombTimer } from '../src/main/live/SnipeBombTimer.ts';
 import { FakeTikTokFactory } from '../test/support/fakeTikTok.ts';
 import type { FakeTikTokClient } from '../test/support/fakeTikTok.ts';
 import { ARMIES_TRIGGER, BATTLE_ACTION, armiesMessage, battleMessage, giftMessage } from '../test/support/liveFixtures.ts';

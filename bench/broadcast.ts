@@ -4,7 +4,7 @@
 //   node --import tsx bench/broadcast.ts
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
-import { OverlayServer } from '../src/main/OverlayServer.ts';
+import { OverlayServer } from '../src/main/server/OverlayServer.ts';
 
 const SOURCE_COUNTS = [1, 10, 50];
 const WARMUP_ROUNDS = 200;

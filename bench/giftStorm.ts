@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { SnipeBombService } from '../src/main/SnipeBombService.ts';
+import { SnipeBombService } from '../src/main/live/SnipeBombService.ts';
 import { CountingStore } from './support/countingStore.ts';
 import { FakeTikTokFactory } from '../test/support/fakeTikTok.ts';
 import { giftMessage } from '../test/support/liveFixtures.ts';

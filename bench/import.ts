@@ -6,7 +6,7 @@ import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LocalOverlayManager } from '../src/main/LocalOverlayManager.ts';
+import { LocalOverlayManager } from '../src/main/media/LocalOverlayManager.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 250 * MiB;

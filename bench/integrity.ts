@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { sha256File, verifyFileIntegrity } from '../src/main/fileIntegrity.ts';
+import { sha256File, verifyFileIntegrity } from '../src/main/lib/fileIntegrity.ts';
 
 const totalMiB = Number(process.argv[2] ?? 256);
 const fileCount = Number(process.argv[3] ?? 8);

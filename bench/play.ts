@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { OverlayServer } from '../src/main/OverlayServer.ts';
+import { OverlayServer } from '../src/main/server/OverlayServer.ts';
 
 const SOURCES = 10;
 const PLAY_ROUNDS = 500;

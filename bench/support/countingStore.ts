@@ -1,4 +1,4 @@
-import { SettingsStore } from '../../src/main/SettingsStore.ts';
+import { SettingsStore } from '../../src/main/core/SettingsStore.ts';
 
 /** The real settings store, counting how often it is written. */
 export class CountingStore extends SettingsStore {

@@ -1,7 +1,7 @@
 // `npm start`: Lumvex under the browser shell on this machine.
 import { findChromium } from '../../scripts/findChromium.mjs';
-import { readSwitches } from './entrySwitches.ts';
-import { mainEntry } from './mainEntry.ts';
+import { readSwitches } from './app/entrySwitches.ts';
+import { mainEntry } from './app/mainEntry.ts';
 import { BrowserShell } from './shell/BrowserShell.ts';
 
 const argv = process.argv;

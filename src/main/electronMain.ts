@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import { ElectronShell } from './shell/ElectronShell.ts';
-import { mainEntry } from './mainEntry.ts';
+import { mainEntry } from './app/mainEntry.ts';
 
-const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-void mainEntry({ shell: new ElectronShell(electron, distDir) });
+const codeDir = path.dirname(fileURLToPath(import.meta.url));
+void mainEntry({ shell: new ElectronShell(electron, path.resolve(codeDir, '..')), codeDir });

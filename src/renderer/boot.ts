@@ -5,8 +5,8 @@ import { isRecord } from './bridge.ts';
 import type { ControlWindow } from './controlWindow.ts';
 import { byId } from './kit/dom.ts';
 import { applyLogo } from './logo.ts';
-import { createPacksGrid } from './packsGrid.ts';
-import { serverBaseFrom } from './packsThumbnail.ts';
+import { createPacksGrid } from './panels/packs/packsGrid.ts';
+import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
 import { deriveWindowState } from './windowState.ts';
 
 /** Source URL fields and the key of the URLs reply that fills each. */

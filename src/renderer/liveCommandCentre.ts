@@ -5,7 +5,7 @@ import { isRecord, type LiveControlBridge } from './bridge.ts';
 import { clearChildren, el, setText } from './kit/dom.ts';
 import { formatClockTime } from './kit/format.ts';
 import type { ConfirmedAction, ToastOptions } from './toasts.ts';
-import type { LiveStateSnapshot } from '../main/coreTypes.ts';
+import type { LiveStateSnapshot } from '../main/core/coreTypes.ts';
 
 export const LIVE_TEXTS = {
   onAir: (count: number) => `${count} al aire`,

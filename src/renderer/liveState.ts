@@ -3,7 +3,7 @@
 // (push, start-up read or an action's reply), so arrival order never matters.
 import { isRecord } from './bridge.ts';
 import { el } from './kit/dom.ts';
-import type { LiveStateSnapshot } from '../main/coreTypes.ts';
+import type { LiveStateSnapshot } from '../main/core/coreTypes.ts';
 import type { PackSlotRecord, RecentKey } from './windowState.ts';
 
 export const PACK_CARD_SELECTOR = '.pack-card[data-slug]';

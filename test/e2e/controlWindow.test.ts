@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveStateSnapshot } from '../../src/main/coreTypes.ts';
+import type { LiveStateSnapshot } from '../../src/main/core/coreTypes.ts';
 import type { IpcHandler } from '../../src/main/shell/DesktopShell.ts';
 import { TOAST_TEXTS } from '../../src/renderer/toasts.ts';
 import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SHUTDOWN_LINE } from '../../src/main/mainEntry.ts';
+import { SHUTDOWN_LINE } from '../../src/main/app/mainEntry.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/appHarness.ts';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readSwitches, resolveOverlayDir } from '../../src/main/entrySwitches.ts';
-import { PORT_CONFLICT_TEXTS } from '../../src/main/eventForwarding.ts';
-import { DEVTOOLS_SHORTCUT, SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/mainEntry.ts';
+import { readSwitches, resolveOverlayDir } from '../../src/main/app/entrySwitches.ts';
+import { PORT_CONFLICT_TEXTS } from '../../src/main/app/eventForwarding.ts';
+import { DEVTOOLS_SHORTCUT, SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/app/mainEntry.ts';
 import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OverlayServer } from '../../src/main/OverlayServer.ts';
+import type { OverlayServer } from '../../src/main/server/OverlayServer.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { tempDir, writePacks } from '../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../support/overlayHarness.ts';

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OverlayServer } from '../../src/main/OverlayServer.ts';
-import { SCOREBOARD_TEXTS, buildScoreboardFallbackPage } from '../../src/main/overlayScoreboard.ts';
+import type { OverlayServer } from '../../src/main/server/OverlayServer.ts';
+import { SCOREBOARD_TEXTS, buildScoreboardFallbackPage } from '../../src/main/server/overlayScoreboard.ts';
 import { tempDir } from '../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers } from '../support/overlayHarness.ts';
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OverlayServer } from '../../src/main/OverlayServer.ts';
+import type { OverlayServer } from '../../src/main/server/OverlayServer.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { startOverlayServer, stopAllOverlayServers } from '../support/overlayHarness.ts';
 

@@ -1,7 +1,7 @@
 // Opens the control window's page in headless Chromium against the fake back end.
 import type { Browser, Page } from 'playwright-core';
-import type { LiveStateSnapshot } from '../../src/main/coreTypes.ts';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
+import type { LiveStateSnapshot } from '../../src/main/core/coreTypes.ts';
+import { LiveStateManager } from '../../src/main/core/LiveStateManager.ts';
 import type { FakeBackend, ReplyTable } from '../support/fakeBackend.ts';
 
 export const READY = 'body[data-app-ready="true"]';

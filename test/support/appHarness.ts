@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mainEntry, type LumvexApp, type MainEntryOptions } from '../../src/main/mainEntry.ts';
+import { mainEntry, type LumvexApp, type MainEntryOptions } from '../../src/main/app/mainEntry.ts';
 import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 
 export function tempDir(prefix = 'lumvex-test-'): string {

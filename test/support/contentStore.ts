@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { PackCatalogEntry, PackLayer } from '../../src/main/packTypes.ts';
+import type { PackCatalogEntry, PackLayer } from '../../src/main/packs/packTypes.ts';
 
 const TLS_DIR = new URL('../fixtures/tls/', import.meta.url);
 

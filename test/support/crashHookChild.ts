@@ -1,9 +1,9 @@
 // Child process for the crash-hook test: installs the hooks on the real
 // process, rejects a promise, then throws an uncaught exception.
 import fs from 'node:fs';
-import { installCrashHooks } from '../../src/main/crashHooks.ts';
-import type { ErrorInfoOptions } from '../../src/main/diagnosticsTypes.ts';
-import { normalizeError } from '../../src/main/DiagnosticsService.ts';
+import { installCrashHooks } from '../../src/main/app/crashHooks.ts';
+import type { ErrorInfoOptions } from '../../src/main/core/diagnosticsTypes.ts';
+import { normalizeError } from '../../src/main/core/DiagnosticsService.ts';
 
 installCrashHooks({
   shell: { on: () => undefined },

@@ -5,7 +5,7 @@
 // when the socket drops, the stream ends or the client reports an error.
 import { EventEmitter } from 'node:events';
 import { WebcastEventMap } from 'tiktok-live-connector';
-import type { LiveClientConnection, LiveClientFactory } from '../../src/main/EulerConnection.ts';
+import type { LiveClientConnection, LiveClientFactory } from '../../src/main/live/EulerConnection.ts';
 import { MESSAGE_TYPES, connectState, encoded, giftList } from './liveFixtures.ts';
 import type { TimelineStep } from './liveFixtures.ts';
 

@@ -4,8 +4,8 @@
 //   import-loop : import the file again and again, saying "IMPORTED <id>" after each
 //   edit-loop : rename and reorder the items again and again, saying "READY" first
 import fs from 'node:fs';
-import { LocalOverlayManager } from '../../src/main/LocalOverlayManager.ts';
-import type { MediaCopyProgress } from '../../src/main/mediaTypes.ts';
+import { LocalOverlayManager } from '../../src/main/media/LocalOverlayManager.ts';
+import type { MediaCopyProgress } from '../../src/main/media/mediaTypes.ts';
 
 const [mode, rootDir, email, source, itemId] = process.argv.slice(2);
 const lib = new LocalOverlayManager({ rootDir, getAccountEmail: () => email });

@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as alerts from '../../src/main/LocalOverlayManager.ts';
-import * as mvp from '../../src/main/MvpManager.ts';
-import type { LibraryLogLines, LibraryMessages } from '../../src/main/MediaLibrary.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
+import * as alerts from '../../src/main/media/LocalOverlayManager.ts';
+import * as mvp from '../../src/main/media/MvpManager.ts';
+import type { LibraryLogLines, LibraryMessages } from '../../src/main/media/MediaLibrary.ts';
+import type { LogEvent } from '../../src/main/core/coreTypes.ts';
 import { makeTempDir, writeMediaFile } from './mediaFixtures.ts';
 
 export const EMAIL = 'creator@example.com';

@@ -1,6 +1,6 @@
 // The settings store as conf behaves, in memory: dotted keys reach nested
 // values, and values are copied in and out so callers never share them.
-import type { SettingsStoreLike } from '../../src/main/SettingsStore.ts';
+import type { SettingsStoreLike } from '../../src/main/core/SettingsStore.ts';
 
 export class MemorySettingsStore implements SettingsStoreLike {
   data: Record<string, unknown> = {};

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LibraryFile, LibraryItem, MediaLibrary } from '../../src/main/overlayTypes.ts';
+import type { LibraryFile, LibraryItem, MediaLibrary } from '../../src/main/server/overlayTypes.ts';
 
 export function tempDir(prefix = 'lumvex-overlay-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

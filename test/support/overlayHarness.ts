@@ -1,6 +1,6 @@
 // Starts overlay servers on free loopback ports for tests and stops them afterwards.
-import { OverlayServer } from '../../src/main/OverlayServer.ts';
-import type { OverlayServerConfig, OverlayServerOptions } from '../../src/main/overlayTypes.ts';
+import { OverlayServer } from '../../src/main/server/OverlayServer.ts';
+import type { OverlayServerConfig, OverlayServerOptions } from '../../src/main/server/overlayTypes.ts';
 
 export const TEST_TOKEN = 'a'.repeat(16) + '0123456789abcdef'.repeat(3);
 

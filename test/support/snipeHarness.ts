@@ -5,10 +5,10 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SnipeBombService, type SnipeBombServiceOptions, type SnipeOverlayServer } from '../../src/main/SnipeBombService.ts';
-import type { LogEvent, LogLevel } from '../../src/main/coreTypes.ts';
-import type { SettingsStoreLike } from '../../src/main/SettingsStore.ts';
-import type { SnipeBombServiceEvents } from '../../src/main/snipeScoreboardOps.ts';
+import { SnipeBombService, type SnipeBombServiceOptions, type SnipeOverlayServer } from '../../src/main/live/SnipeBombService.ts';
+import type { LogEvent, LogLevel } from '../../src/main/core/coreTypes.ts';
+import type { SettingsStoreLike } from '../../src/main/core/SettingsStore.ts';
+import type { SnipeBombServiceEvents } from '../../src/main/live/snipeScoreboardOps.ts';
 import { FakeTikTokFactory } from './fakeTikTok.ts';
 import { MemorySettingsStore } from './memorySettingsStore.ts';
 

@@ -1,7 +1,7 @@
 // A browser-source page of the overlay server opened in Chromium, with the
 // playback acknowledgements it sends and readers for its video and picture.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { OverlayServer } from '../../src/main/OverlayServer.ts';
+import type { OverlayServer } from '../../src/main/server/OverlayServer.ts';
 
 export type Ack = {
   type: string;

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { SettingsStoreLike } from './SettingsStore.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 
 export const CONTROL_TOKEN_KEY = 'controlAuthToken';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;

@@ -1,6 +1,6 @@
 // Feeds crashes and unhandled failures of the back end into the diagnostics ring.
-import type { ChildProcessGoneDetails, DesktopShell } from './shell/DesktopShell.ts';
-import type { ErrorInfo, ErrorInfoOptions } from './diagnosticsTypes.ts';
+import type { ChildProcessGoneDetails, DesktopShell } from '../shell/DesktopShell.ts';
+import type { ErrorInfo, ErrorInfoOptions } from '../core/diagnosticsTypes.ts';
 
 export const CHILD_PROCESS_GONE_CODE = 'CHILD_PROCESS_GONE';
 export const CHILD_PROCESS_GONE_MESSAGE = 'Proceso de la aplicación finalizado: ';

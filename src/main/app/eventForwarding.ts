@@ -1,8 +1,8 @@
 // Turns the services' events into pushes to the windows, once per process:
 // log lines through the diagnostics ring, the recent lists of what went on
 // air, a debounced readiness re-check and the port-conflict dialog.
-import type { LiveStateChangedEvent, LogEvent } from './coreTypes.ts';
-import type { SettingsStoreLike } from './SettingsStore.ts';
+import type { LiveStateChangedEvent, LogEvent } from '../core/coreTypes.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 
 export const RECENT_LIMIT = 30;
 export const READINESS_DEBOUNCE_MS = 120;

@@ -3,33 +3,34 @@
 // the ready sequence, and one orderly shutdown.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureControlToken } from './controlToken.ts';
 import { dataFolders, readSwitches, resolveOverlayDir, type DataFolder, type EntrySwitches } from './entrySwitches.ts';
-import { LiveStateManager } from './LiveStateManager.ts';
-import { SettingsStore } from './SettingsStore.ts';
-import { DEFAULT_STUDIO_LAYOUT } from './StudioLayout.ts';
-import { AppConfig, type AppConfigOptions } from './config.ts';
+import { LiveStateManager } from '../core/LiveStateManager.ts';
+import { SettingsStore } from '../core/SettingsStore.ts';
+import { DEFAULT_STUDIO_LAYOUT } from '../core/StudioLayout.ts';
+import { AppConfig, type AppConfigOptions } from '../core/config.ts';
 import { installCrashHooks } from './crashHooks.ts';
-import { DiagnosticsService } from './DiagnosticsService.ts';
+import { DiagnosticsService } from '../core/DiagnosticsService.ts';
 import { PORT_CONFLICT_TEXTS, wireEventForwarding } from './eventForwarding.ts';
-import { HttpClient, type HttpClientOptions } from './httpClient.ts';
-import { setupIPC } from './ipc/setupIPC.ts';
-import { PackManager } from './PackManager.ts';
-import { buildPackViews, createPackThumbUrl, packServerBase } from './packViewRecords.ts';
+import { HttpClient, type HttpClientOptions } from '../lib/httpClient.ts';
+import { setupIPC } from '../ipc/setupIPC.ts';
+import { PackManager } from '../packs/PackManager.ts';
+import { buildPackViews, createPackThumbUrl, packServerBase } from '../packs/packViewRecords.ts';
 import { hostOf } from './contentPolicy.ts';
-import { AccountClient, SWITCH_ACCOUNT } from './AccountClient.ts';
-import { EulerTokenRequest } from './eulerToken.ts';
-import { LocalOverlayManager } from './LocalOverlayManager.ts';
-import { SNIPE_SETTINGS_DEFAULTS } from './liveTypes.ts';
-import { MediaOperationManager } from './MediaOperationManager.ts';
-import { MvpManager } from './MvpManager.ts';
-import { OverlayServer } from './OverlayServer.ts';
-import { SnipeBombService } from './SnipeBombService.ts';
-import { LoopCatalog } from './LoopCatalog.ts';
-import type { PackLayout } from './overlayTypes.ts';
-import type { DesktopShell, ShellWindow } from './shell/DesktopShell.ts';
+import { AccountClient, SWITCH_ACCOUNT } from '../core/AccountClient.ts';
+import { EulerTokenRequest } from '../live/eulerToken.ts';
+import { LocalOverlayManager } from '../media/LocalOverlayManager.ts';
+import { SNIPE_SETTINGS_DEFAULTS } from '../live/liveTypes.ts';
+import { MediaOperationManager } from '../media/MediaOperationManager.ts';
+import { MvpManager } from '../media/MvpManager.ts';
+import { OverlayServer } from '../server/OverlayServer.ts';
+import { SnipeBombService } from '../live/SnipeBombService.ts';
+import { LoopCatalog } from '../media/LoopCatalog.ts';
+import type { PackLayout } from '../server/overlayTypes.ts';
+import type { DesktopShell, ShellWindow } from '../shell/DesktopShell.ts';
 import { createMainWindow, createPowerUpsPanelWindow, registerWindowControls, type WindowContext } from './windows.ts';
-import { DEFAULT_STUDIO_LAYERS } from './LiveStateManager.ts';
+import { DEFAULT_STUDIO_LAYERS } from '../core/LiveStateManager.ts';
 
 export const ASSET_SCHEME = 'lumvex-asset';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
@@ -64,7 +65,14 @@ export interface MainEntryOptions {
   http?: HttpClientOptions;
   /** The process whose failures the crash hooks record (default: this one). */
   process?: NodeJS.Process;
+  /**
+   * The folder that holds the back end's code: src/main when run from source (the default),
+   * dist/main when bundled, where every module shares the bundle's location.
+   */
+  codeDir?: string;
 }
+
+const SOURCE_CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface LumvexApp {
   readonly shell: DesktopShell;
@@ -161,6 +169,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     studioLayout: store.get('studioLayout'),
   });
   const overlayServer = new OverlayServer({
+    bundledOverlayDir: path.join(options.codeDir ?? SOURCE_CODE_DIR, '..', 'overlay'),
     wsPort: switches.automation ? 0 : undefined,
     controlWsPort: switches.automation ? 0 : undefined,
     localAliasHost: config.localAliasHost(),

@@ -2,7 +2,7 @@
 // always-on-top power-ups panel, each kept on its own page.
 import { CONTENT_POLICY_HEADER, buildControlContentPolicy, type ContentPolicyInput } from './contentPolicy.ts';
 import { decideNavigation, decideWindowOpen } from './navigationGuard.ts';
-import type { DesktopShell, ShellIpc, ShellWindow } from './shell/DesktopShell.ts';
+import type { DesktopShell, ShellIpc, ShellWindow } from '../shell/DesktopShell.ts';
 
 export const CONTROL_WINDOW = Object.freeze({ width: 480, height: 760, minWidth: 420, minHeight: 560 });
 export const POWERUPS_PANEL_WINDOW = Object.freeze({ width: 760, height: 620, minWidth: 520, minHeight: 560 });

@@ -3,7 +3,7 @@
 // the settings; the session token lives in memory only and is never stored.
 import { EventEmitter } from 'node:events';
 import type { AppConfig } from './config.ts';
-import type { HttpClient } from './httpClient.ts';
+import type { HttpClient } from '../lib/httpClient.ts';
 import type { SettingsStoreLike } from './SettingsStore.ts';
 
 export const ACCOUNT_EMAIL_KEY = 'accountEmail';

@@ -1,7 +1,7 @@
 // The single account of what is on air. Every effective change is a commit
 // that raises the revision and emits one "changed" event before returning.
 import { EventEmitter } from 'node:events';
-import { clonePlain } from './clone.ts';
+import { clonePlain } from '../lib/clone.ts';
 import { normalizeStudioLayout, patchStudioLayout } from './StudioLayout.ts';
 import type {
   LiveStateChange,

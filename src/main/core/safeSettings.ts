@@ -1,6 +1,6 @@
 // The settings keys the windows may read and change directly, and the rule
 // that turns a window's value into the stored one or refuses it.
-import { clonePlain } from './clone.ts';
+import { clonePlain } from '../lib/clone.ts';
 import type { SettingsStoreLike } from './SettingsStore.ts';
 
 export const SAFE_SETTING_KEYS = Object.freeze([

@@ -1,5 +1,5 @@
 // The redacted diagnostic report for support.
-import type { DiagnosticReport } from '../diagnosticsTypes.ts';
+import type { DiagnosticReport } from '../core/diagnosticsTypes.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import type { IpcFrame } from './ipcFrame.ts';
 

@@ -1,8 +1,8 @@
 // The frame every IPC channel shares: one handler per channel, the failure
 // wrapper, the media-operation wrapper and the secret-key stripper.
-import { normalizeError, redactDiagnosticText } from '../DiagnosticsService.ts';
-import { isPlainObject } from '../safeSettings.ts';
-import type { ErrorInfo, ErrorInfoOptions, FailureReply } from '../diagnosticsTypes.ts';
+import { normalizeError, redactDiagnosticText } from '../core/DiagnosticsService.ts';
+import { isPlainObject } from '../core/safeSettings.ts';
+import type { ErrorInfo, ErrorInfoOptions, FailureReply } from '../core/diagnosticsTypes.ts';
 import type { IpcInvokeEvent, ShellIpc } from '../shell/DesktopShell.ts';
 
 export type ChannelHandler = (event: IpcInvokeEvent, arg?: unknown) => unknown;

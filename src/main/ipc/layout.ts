@@ -1,5 +1,5 @@
 // Pack layout channels: the stored map, and the live preview while sliders move.
-import type { SettingsStoreLike } from '../SettingsStore.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argRecord } from './ipcFrame.ts';
 import type { IpcFrame } from './ipcFrame.ts';

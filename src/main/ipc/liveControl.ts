@@ -1,5 +1,5 @@
 // The LIVE command centre's stops: one on-air channel, or everything.
-import type { LiveStateSnapshot } from '../coreTypes.ts';
+import type { LiveStateSnapshot } from '../core/coreTypes.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argRecord, argText } from './ipcFrame.ts';
 import type { IpcFrame } from './ipcFrame.ts';

@@ -1,5 +1,5 @@
 // The live-state record as the windows read it.
-import type { LiveStateSnapshot } from '../coreTypes.ts';
+import type { LiveStateSnapshot } from '../core/coreTypes.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import type { IpcFrame } from './ipcFrame.ts';
 

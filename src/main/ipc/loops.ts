@@ -1,6 +1,6 @@
 // Loop channels: the catalog from the content store, and the loop on air.
-import type { LiveStateSnapshot } from '../coreTypes.ts';
-import type { LoopCatalogEntry } from '../LoopCatalog.ts';
+import type { LiveStateSnapshot } from '../core/coreTypes.ts';
+import type { LoopCatalogEntry } from '../media/LoopCatalog.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argText } from './ipcFrame.ts';
 import type { IpcFrame } from './ipcFrame.ts';

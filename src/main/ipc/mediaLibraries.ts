@@ -3,9 +3,9 @@
 // File dialogs are opened here, so the window only ever sends ids, names and
 // the paths of dropped files.
 import path from 'node:path';
-import { MEDIA_CANCELLED } from '../media.ts';
-import type { LiveStateSnapshot } from '../coreTypes.ts';
-import type { LocalOverlayItem, MediaCopyProgress, MediaImportOptions, MediaWriteOptions, MvpItem } from '../mediaTypes.ts';
+import { MEDIA_CANCELLED } from '../media/media.ts';
+import type { LiveStateSnapshot } from '../core/coreTypes.ts';
+import type { LocalOverlayItem, MediaCopyProgress, MediaImportOptions, MediaWriteOptions, MvpItem } from '../media/mediaTypes.ts';
 import type { OpenDialogOptions, ShellWindow } from '../shell/DesktopShell.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argRecord, argText } from './ipcFrame.ts';

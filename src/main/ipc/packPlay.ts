@@ -1,5 +1,5 @@
 // Pack play and stop from the control window.
-import type { LiveStateSnapshot } from '../coreTypes.ts';
+import type { LiveStateSnapshot } from '../core/coreTypes.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argRecord, argText } from './ipcFrame.ts';
 import type { IpcFrame } from './ipcFrame.ts';

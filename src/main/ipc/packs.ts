@@ -1,6 +1,6 @@
 // Pack catalog channels: the view records and downloads.
-import { buildPackViews, createPackThumbUrl, packServerBase } from '../packViewRecords.ts';
-import type { PackViewRecord } from '../packViewRecords.ts';
+import { buildPackViews, createPackThumbUrl, packServerBase } from '../packs/packViewRecords.ts';
+import type { PackViewRecord } from '../packs/packViewRecords.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argText } from './ipcFrame.ts';
 import type { IpcFrame } from './ipcFrame.ts';

@@ -1,8 +1,8 @@
 // Safe settings channels: the windows read and patch only the allow-listed keys.
-import { normalizeStudioLayers } from '../LiveStateManager.ts';
-import { getSafeSettings, isPlainObject, sanitizeSetting } from '../safeSettings.ts';
-import type { SettingsStoreLike } from '../SettingsStore.ts';
-import type { StudioLayers } from '../coreTypes.ts';
+import { normalizeStudioLayers } from '../core/LiveStateManager.ts';
+import { getSafeSettings, isPlainObject, sanitizeSetting } from '../core/safeSettings.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
+import type { StudioLayers } from '../core/coreTypes.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import type { IpcFrame } from './ipcFrame.ts';
 

@@ -1,7 +1,7 @@
 // Registers every request channel of the back end once, with the services the
 // entry hands in. A family is registered only when its service is present.
-import { DEFAULT_LOCAL_ALIAS_HOST } from '../config.ts';
-import type { SettingsStoreLike } from '../SettingsStore.ts';
+import { DEFAULT_LOCAL_ALIAS_HOST } from '../core/config.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 import type { ShellIpc } from '../shell/DesktopShell.ts';
 import type { DiagnosticsReportSource } from './diagnostics.ts';
 import { registerDiagnosticsChannels } from './diagnostics.ts';

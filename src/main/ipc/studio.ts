@@ -1,6 +1,6 @@
 // Studio composite channels: which layers it shows and where they stand.
-import type { LiveStateSnapshot, StudioLayers, StudioLayout } from '../coreTypes.ts';
-import type { SettingsStoreLike } from '../SettingsStore.ts';
+import type { LiveStateSnapshot, StudioLayers, StudioLayout } from '../core/coreTypes.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 import { REQUEST_CHANNELS } from './channels.ts';
 import { argRecord } from './ipcFrame.ts';
 import type { IpcFrame } from './ipcFrame.ts';

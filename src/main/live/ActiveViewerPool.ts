@@ -1,7 +1,7 @@
 // Viewers who showed activity in the LIVE recently, in the order they were
 // first seen; that order decides whose power-up a played pack uses up.
 import type { ActiveViewerEntry } from './giftTypes.ts';
-import { isAbsent } from './valueReading.ts';
+import { isAbsent } from '../lib/valueReading.ts';
 
 export const ACTIVE_WINDOW_MS = 300_000;
 

@@ -4,7 +4,7 @@
 // parsers, and reconnects with back-off. The service token only ever goes to
 // the signing client: never into a log line, an event or an error.
 import { EventEmitter } from 'node:events';
-import type { LogEvent, LogLevel } from './coreTypes.ts';
+import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import type {
   BattleEndInfo,
   BattleOutcome,

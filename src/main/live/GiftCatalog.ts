@@ -2,9 +2,9 @@
 // a battle power-up, by name and by gift id. Never fails: the power-up tracker
 // keeps its own name table whenever this answers null.
 import { EventEmitter } from 'node:events';
-import type { LogEvent, LogLevel } from './coreTypes.ts';
+import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import type { PowerUpCatalogEntry, PowerUpCatalogMap, PowerUpType } from './powerUpTypes.ts';
-import { asRecord, firstText } from './valueReading.ts';
+import { asRecord, firstText } from '../lib/valueReading.ts';
 
 export const GIFT_CATALOG_LOG_PREFIX = '[GiftCatalog] ';
 export const GIFT_CATALOG_TEXTS = {

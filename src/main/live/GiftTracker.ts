@@ -1,9 +1,9 @@
 // Per-battle tally of the diamonds each viewer gave, naming the top gifter for
 // the MVP and PUBLI tickers. Reset at every battle start.
 import { EventEmitter } from 'node:events';
-import type { LogEvent } from './coreTypes.ts';
+import type { LogEvent } from '../core/coreTypes.ts';
 import type { GifterTally, TopGifter } from './giftTypes.ts';
-import { asRecord, firstText, isAbsent, readNumber } from './valueReading.ts';
+import { asRecord, firstText, isAbsent, readNumber } from '../lib/valueReading.ts';
 
 export const GIFT_TRACKER_LOG_PREFIX = '[GiftTracker] ';
 export const GIFT_TRACKER_TEXTS = {

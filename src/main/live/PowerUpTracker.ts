@@ -3,10 +3,10 @@
 // it was granted; the live-event detectors grant and spend through this class.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import type { LogEvent, LogLevel } from './coreTypes.ts';
-import type { SettingsStoreLike } from './SettingsStore.ts';
-import { clonePlain } from './clone.ts';
-import { asRecord, readNumber } from './valueReading.ts';
+import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
+import { clonePlain } from '../lib/clone.ts';
+import { asRecord, readNumber } from '../lib/valueReading.ts';
 import { NO_TYPE, PowerUpDetector, type DumpWriterLike, type PowerUpDetectorHost } from './powerUpDetection.ts';
 import {
   BATTLE_SPAN_SEC,

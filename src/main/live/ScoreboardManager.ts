@@ -3,8 +3,8 @@
 // the marquee mode. No I/O of its own: every change emits one `scoreUpdated`
 // with a fresh copy of the whole state; the owning service saves and broadcasts.
 import { EventEmitter } from 'node:events';
-import { clonePlain } from './clone.ts';
-import type { LogLevel } from './coreTypes.ts';
+import { clonePlain } from '../lib/clone.ts';
+import type { LogLevel } from '../core/coreTypes.ts';
 import type { TopGifter } from './giftTypes.ts';
 import { realTimers, type TimeoutApi } from './liveTimers.ts';
 import {
@@ -20,7 +20,7 @@ import {
   tickerGoalPayload,
   toDiamondGoal,
 } from './goals.ts';
-import { DEFAULT_LOCAL_ALIAS_HOST } from './config.ts';
+import { DEFAULT_LOCAL_ALIAS_HOST } from '../core/config.ts';
 import { RandomRotator, buildRandomStrip, isTickerColor, type StripSource } from './marquee.ts';
 import type {
   BattleOutcome,
@@ -39,7 +39,7 @@ import type {
   TickerDesign,
   TickerGoal,
 } from './scoreboardTypes.ts';
-import { asRecord, clampInt, isAbsent, readBool, readInt, readNumber } from './valueReading.ts';
+import { asRecord, clampInt, isAbsent, readBool, readInt, readNumber } from '../lib/valueReading.ts';
 
 export const SCOREBOARD_LOG_PREFIX = '[Marcador] ';
 export const MY_NAME_DEFAULT = 'ZULI';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ActiveViewerPool } from './ActiveViewerPool.ts';
-import type { LogEvent, LogLevel } from './coreTypes.ts';
+import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import { EulerConnection, type LiveClientLoader } from './EulerConnection.ts';
 import { GiftCatalog } from './GiftCatalog.ts';
 import { GiftTracker } from './GiftTracker.ts';
@@ -37,10 +37,10 @@ import type {
   PowerUpUsedEvent,
 } from './powerUpTypes.ts';
 import type { ScoreboardState } from './scoreboardTypes.ts';
-import type { SettingsStoreLike } from './SettingsStore.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 import { SnipeBombTimer, type PackPlayTarget } from './SnipeBombTimer.ts';
 import { SnipeScoreboardOps, topViewerTickerText, writeSettings, type SnipeBombServiceEvents } from './snipeScoreboardOps.ts';
-import { asRecord, isAbsent, readInt, readNumber } from './valueReading.ts';
+import { asRecord, isAbsent, readInt, readNumber } from '../lib/valueReading.ts';
 
 export type { SnipeBombServiceEvents } from './snipeScoreboardOps.ts';
 
@@ -229,7 +229,8 @@ export function resolveDiagnosticsDir(codeDir: string, userDataDir?: string): st
   }
 }
 
-const CODE_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The folder that holds the back end's code (src/main; this file sits in its live/ folder). */
+const CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export class SnipeBombService extends SnipeScoreboardOps {
   static readonly KEYS: readonly SnipeSettingKey[] = [

@@ -2,7 +2,7 @@
 // before the battle's end, then the win or fail pack once the outcome is known.
 // Packs are played only through the overlay server's play path.
 import { EventEmitter } from 'node:events';
-import type { LogEvent, LogLevel } from './coreTypes.ts';
+import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import { SNIPE_SETTINGS_DEFAULTS } from './liveTypes.ts';
 import type { BattleOutcome, BattleStateEvent, StoredSnipeSettings } from './liveTypes.ts';
 import { realTimers } from './liveTimers.ts';

@@ -2,7 +2,7 @@
 // creator, asked from our backend through the account-service client and kept
 // in a one-entry cache. The token never reaches a log line or an error.
 import { EventEmitter } from 'node:events';
-import type { LogEvent } from './coreTypes.ts';
+import type { LogEvent } from '../core/coreTypes.ts';
 import type { EulerToken } from './liveTypes.ts';
 import { realTimers } from './liveTimers.ts';
 import type { TimeoutApi } from './liveTimers.ts';

@@ -2,7 +2,7 @@
 // texts and bar they show in the ticker. Pure functions; the scoreboard manager
 // owns the records.
 import type { DiamondGoal, GoalId, GoalReachedAction, GoalRecord, TickerGoal } from './scoreboardTypes.ts';
-import { asRecord, clampInt, isAbsent, readBool, readInt, readNumber } from './valueReading.ts';
+import { asRecord, clampInt, isAbsent, readBool, readInt, readNumber } from '../lib/valueReading.ts';
 
 export const GOAL_TEXTS = {
   goal: 'Meta ',

@@ -2,9 +2,9 @@
 // building the one line of markup the scoreboard page scrolls. Every text and
 // attribute value goes through escapeHtml; media can only come from the local
 // overlay server and widgets only from http(s) addresses, in sandboxed frames.
-import { escapeHtml } from './htmlEscape.ts';
+import { escapeHtml } from '../lib/htmlEscape.ts';
 import type { RandomItem, RandomRichItem, TickerColor } from './scoreboardTypes.ts';
-import { asRecord, clampNumber, readInt, readNumber } from './valueReading.ts';
+import { asRecord, clampNumber, readInt, readNumber } from '../lib/valueReading.ts';
 
 export const RANDOM_SEPARATOR = '  ✦  ';
 /** Media are loaded from the overlay server's fixed public origin, whatever port it listens on. */

@@ -5,9 +5,9 @@
 // themselves (nickname, handle, bio, comment) or raw bytes that may hold such text.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogLevel } from './coreTypes.ts';
-import { safeJoin } from './safePath.ts';
-import { asRecord, isAbsent, readNumber } from './valueReading.ts';
+import type { LogLevel } from '../core/coreTypes.ts';
+import { safeJoin } from '../lib/safePath.ts';
+import { asRecord, isAbsent, readNumber } from '../lib/valueReading.ts';
 import {
   isInventoryType,
   type BattleEventType,

@@ -1,5 +1,5 @@
 // Records of the battle scoreboard, its marquee ticker and the stream goals.
-import type { LogEvent } from './coreTypes.ts';
+import type { LogEvent } from '../core/coreTypes.ts';
 
 export type TickerColor = 'red' | 'white' | 'gold';
 export type MarqueeMode = 'MVP' | 'RETO' | 'RANDOM' | 'PUBLI';

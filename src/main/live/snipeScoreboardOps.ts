@@ -3,7 +3,7 @@
 // saved state comes back once at construction, with goal progress at 0. Saves
 // never interrupt what is on air: a failed one is logged and the change stands.
 import { EventEmitter } from 'node:events';
-import type { LogEvent, LogLevel } from './coreTypes.ts';
+import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import type { TopGifter } from './giftTypes.ts';
 import type { TimerApi } from './liveTimers.ts';
 import type { BattleStateEvent, SnipeStatus, TopViewerInfo } from './liveTypes.ts';
@@ -22,8 +22,8 @@ import type {
   ScoreboardSettingKey,
   ScoreboardState,
 } from './scoreboardTypes.ts';
-import type { SettingsStoreLike } from './SettingsStore.ts';
-import { asRecord, isAbsent } from './valueReading.ts';
+import type { SettingsStoreLike } from '../core/SettingsStore.ts';
+import { asRecord, isAbsent } from '../lib/valueReading.ts';
 
 /** How often the diamond goal may announce itself in the ticker. */
 export const GOAL_ANNOUNCE_INTERVAL_MS = 5000;

@@ -1,7 +1,7 @@
 // The loops catalog of the content store: one JSON file listing the looping
 // backgrounds, fetched fresh every time the window asks for it.
-import type { JsonRequestOptions } from './httpClient.ts';
-import type { LoopCatalogEntry } from './overlayTypes.ts';
+import type { JsonRequestOptions } from '../lib/httpClient.ts';
+import type { LoopCatalogEntry } from '../server/overlayTypes.ts';
 
 export type { LoopCatalogEntry };
 

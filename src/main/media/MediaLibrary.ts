@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyMediaFileAtomic, inspectMediaFile, TEMPORARY_MARK, writeJsonAtomic, writeJsonAtomicSync } from './media.ts';
 import type { CopyOptions, InspectOptions } from './media.ts';
-import { isInside, isSafeSegment } from './safePath.ts';
-import type { LogEvent } from './coreTypes.ts';
+import { isInside, isSafeSegment } from '../lib/safePath.ts';
+import type { LogEvent } from '../core/coreTypes.ts';
 import type {
   MediaImportOptions,
   MediaItemBase,

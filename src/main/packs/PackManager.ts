@@ -5,11 +5,11 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { LogLevel } from './coreTypes.ts';
-import type { DownloadOptions, JsonRequestOptions } from './httpClient.ts';
-import { HttpClientError } from './httpClient.ts';
-import { fileMatchesSha256 } from './fileIntegrity.ts';
-import { isSafeSegment, safeJoin } from './safePath.ts';
+import type { LogLevel } from '../core/coreTypes.ts';
+import type { DownloadOptions, JsonRequestOptions } from '../lib/httpClient.ts';
+import { HttpClientError } from '../lib/httpClient.ts';
+import { fileMatchesSha256 } from '../lib/fileIntegrity.ts';
+import { isSafeSegment, safeJoin } from '../lib/safePath.ts';
 import type {
   CustomCatalogErrorCode,
   PackCatalogEntry,

@@ -1,8 +1,8 @@
 // Records of the pack catalog: entries as a catalog gives them, records as the
 // pack manager reports them, and the payloads of its events.
-import type { LogEvent, PackLayer } from './coreTypes.ts';
+import type { LogEvent, PackLayer } from '../core/coreTypes.ts';
 
-export type { PackLayer } from './coreTypes.ts';
+export type { PackLayer } from '../core/coreTypes.ts';
 
 export type PackFitMode = 'contain' | 'width';
 

@@ -9,15 +9,15 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { LiveStateManager, normalizeStudioLayers } from './LiveStateManager.ts';
-import { normalizeStudioLayout } from './StudioLayout.ts';
-import { clonePlain } from './clone.ts';
-import type { LiveStateSnapshot, LogLevel, PackTransform, StudioLayers, StudioLayout } from './coreTypes.ts';
+import { LiveStateManager, normalizeStudioLayers } from '../core/LiveStateManager.ts';
+import { normalizeStudioLayout } from '../core/StudioLayout.ts';
+import { clonePlain } from '../lib/clone.ts';
+import type { LiveStateSnapshot, LogLevel, PackTransform, StudioLayers, StudioLayout } from '../core/coreTypes.ts';
 import { CONTROL_UNAUTHORIZED, isAllowedSourceOrigin, isControlSocketAllowed, isValidControlToken } from './controlGuard.ts';
 import { fileNameFor, fitFor, layersFor, layoutFor, normalizeTransform, resolvePack, transformFor } from './overlayPlay.ts';
 import { createOverlayApp } from './overlayRoutes.ts';
 import { CONTROL_SOCKET_SOURCE, controlAck, controlResult, INVALID_JSON_ACK, runControlCommand } from './controlCommands.ts';
-import { safeJoin } from './safePath.ts';
+import { safeJoin } from '../lib/safePath.ts';
 import {
   applyHello,
   applyPing,
@@ -147,7 +147,8 @@ const ERROR_KEYS: Record<ListenerType, keyof RuntimeErrors> = {
 
 /** The file whose bytes stand for the back end's code in the cache version. */
 const OWN_CODE_FILE = fileURLToPath(import.meta.url);
-const DEFAULT_BUNDLED_OVERLAY_DIR = path.resolve(path.dirname(OWN_CODE_FILE), '..', 'overlay');
+/** The overlay folder beside the folder of the back end's code (src/main; this file sits in its server/ folder). */
+const DEFAULT_BUNDLED_OVERLAY_DIR = path.resolve(path.dirname(OWN_CODE_FILE), '..', '..', 'overlay');
 export const CACHE_VERSIONED_FILES = Object.freeze(['source-runtime.js', 'overlay.js', 'scoreboard.html'] as const);
 
 interface Listener {

@@ -1,7 +1,7 @@
 // The commands of local controllers (the Stream Deck plugin first of all): the
 // one table of command names and aliases, the acknowledgement each caller gets
 // back, and the result record the server emits after every command.
-import type { LogLevel } from './coreTypes.ts';
+import type { LogLevel } from '../core/coreTypes.ts';
 import type { OverlayServer } from './OverlayServer.ts';
 import type { ControlResultEvent, MediaLibrary, PlayResult } from './overlayTypes.ts';
 

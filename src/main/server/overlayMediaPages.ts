@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type express from 'express';
-import { escapeHtml, jsonForHtml } from './htmlEscape.ts';
+import { escapeHtml, jsonForHtml } from '../lib/htmlEscape.ts';
 import type { OverlayServer } from './OverlayServer.ts';
 import type { LoopCatalogEntry } from './overlayTypes.ts';
 

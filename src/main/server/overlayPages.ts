@@ -2,7 +2,7 @@
 // layer pages and the built-in layer player.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { escapeHtml } from './htmlEscape.ts';
+import { escapeHtml } from '../lib/htmlEscape.ts';
 
 export type LayerName = 'front' | 'back';
 

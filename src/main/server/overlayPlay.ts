@@ -1,7 +1,7 @@
 // Which pack plays for a requested slug, and with which layers, position and fit.
 // Layer names arrive from requests unchecked, so every lookup by layer reads own
 // keys only: "__proto__" or "constructor" find nothing instead of Object's members.
-import type { PackTransform } from './coreTypes.ts';
+import type { PackTransform } from '../core/coreTypes.ts';
 import { asRecord } from './overlaySources.ts';
 import type { PackLayout, PackListEntry } from './overlayTypes.ts';
 

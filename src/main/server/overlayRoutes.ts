@@ -6,13 +6,13 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { checkHostAndOrigin, CONTROL_UNAUTHORIZED, pickRequestToken } from './controlGuard.ts';
-import type { LogLevel } from './coreTypes.ts';
+import type { LogLevel } from '../core/coreTypes.ts';
 import type { OverlayServer } from './OverlayServer.ts';
 import { buildLayerPage, readLayerPlayer } from './overlayPages.ts';
 import { registerMediaPageRoutes } from './overlayMediaPages.ts';
 import { registerScoreboardRoutes } from './overlayScoreboard.ts';
 import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult } from './overlayTypes.ts';
-import { isSafeSegment, safeJoin } from './safePath.ts';
+import { isSafeSegment, safeJoin } from '../lib/safePath.ts';
 
 export const CACHE_VERSION_HEADER = 'X-Lumvex-Cache-Version';
 export const MARQUEE_MODES = Object.freeze(['MVP', 'RETO', 'RANDOM', 'PUBLI'] as const);

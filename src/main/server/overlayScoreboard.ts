@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type express from 'express';
 import type { Response } from 'express';
-import { escapeHtml } from './htmlEscape.ts';
+import { escapeHtml } from '../lib/htmlEscape.ts';
 
 export const SCOREBOARD_PAGE_FILE = 'scoreboard.html';
 /** The page's script and stylesheet, served from the overlay folder, else from the files beside the code. */

@@ -1,8 +1,8 @@
 // Records of the overlay server: its options and configuration, what it keeps
 // per browser source and control client, its status summaries, the play path's
 // requests and results, and the narrow shapes of the collaborators it is given.
-import type { LiveStateManager } from './LiveStateManager.ts';
-import type { LiveStateSnapshot, LogEvent, PackTransform } from './coreTypes.ts';
+import type { LiveStateManager } from '../core/LiveStateManager.ts';
+import type { LiveStateSnapshot, LogEvent, PackTransform } from '../core/coreTypes.ts';
 
 export const SOURCE_PROTOCOL_VERSION = 1 as const;
 

@@ -9,11 +9,11 @@ import {
   RECOVERY_HARDWARE,
   RECOVERY_SAFE,
   installCrashHooks,
-} from '../../src/main/crashHooks.ts';
-import { DiagnosticsService } from '../../src/main/DiagnosticsService.ts';
-import type { AppEvents } from '../../src/main/shell/DesktopShell.ts';
+} from '../../../src/main/app/crashHooks.ts';
+import { DiagnosticsService } from '../../../src/main/core/DiagnosticsService.ts';
+import type { AppEvents } from '../../../src/main/shell/DesktopShell.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 function install(graphicsMode: string) {
   const shell = new EventEmitter<AppEvents>();

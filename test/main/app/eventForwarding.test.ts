@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { PORT_CONFLICT_TEXTS, wireEventForwarding } from '../../src/main/eventForwarding.ts';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
+import { PORT_CONFLICT_TEXTS, wireEventForwarding } from '../../../src/main/app/eventForwarding.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
 
 function memoryStore(initial: Record<string, unknown> = {}) {
   const data: Record<string, unknown> = { ...initial };

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_EMAIL_KEY, ACCOUNT_TEXTS, AccountClient, normalizeEmail } from '../../src/main/AccountClient.ts';
-import { AppConfig } from '../../src/main/config.ts';
-import { HttpClient } from '../../src/main/httpClient.ts';
-import { SettingsStore } from '../../src/main/SettingsStore.ts';
-import { tempDir } from '../support/appHarness.ts';
-import { LocalContentStore } from '../support/contentStore.ts';
+import { ACCOUNT_EMAIL_KEY, ACCOUNT_TEXTS, AccountClient, normalizeEmail } from '../../../src/main/core/AccountClient.ts';
+import { AppConfig } from '../../../src/main/core/config.ts';
+import { HttpClient } from '../../../src/main/lib/httpClient.ts';
+import { SettingsStore } from '../../../src/main/core/SettingsStore.ts';
+import { tempDir } from '../../support/appHarness.ts';
+import { LocalContentStore } from '../../support/contentStore.ts';
 
 let service: LocalContentStore;
 beforeAll(async () => {

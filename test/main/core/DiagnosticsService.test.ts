@@ -9,7 +9,7 @@ import {
   normalizeError,
   redactDiagnosticText,
   redactValue,
-} from '../../src/main/DiagnosticsService.ts';
+} from '../../../src/main/core/DiagnosticsService.ts';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 const CONTROL_TOKEN = 'a'.repeat(32) + '0123456789abcdef0123456789abcdef';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LiveStateManager, normalizeStudioLayers } from '../../src/main/LiveStateManager.ts';
-import type { LiveStateChangedEvent } from '../../src/main/coreTypes.ts';
+import { LiveStateManager, normalizeStudioLayers } from '../../../src/main/core/LiveStateManager.ts';
+import type { LiveStateChangedEvent } from '../../../src/main/core/coreTypes.ts';
 
 function make() {
   const manager = new LiveStateManager({}, () => new Date('2026-12-28T10:00:00.000Z'));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SETTINGS_FILE_MODE, SettingsStore } from '../../src/main/SettingsStore.ts';
+import { SETTINGS_FILE_MODE, SettingsStore } from '../../../src/main/core/SettingsStore.ts';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-settings-'));

@@ -5,7 +5,7 @@ import {
   normalizeLayerTransform,
   normalizeStudioLayout,
   patchStudioLayout,
-} from '../../src/main/StudioLayout.ts';
+} from '../../../src/main/core/StudioLayout.ts';
 
 describe('normalizeLayerTransform', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { AppConfig, CONFIG_TEXTS, DEFAULT_LOCAL_ALIAS_HOST, EULER_TOKEN_PATH } from '../../src/main/config.ts';
-import type { SettingsStoreLike } from '../../src/main/SettingsStore.ts';
+import { AppConfig, CONFIG_TEXTS, DEFAULT_LOCAL_ALIAS_HOST, EULER_TOKEN_PATH } from '../../../src/main/core/config.ts';
+import type { SettingsStoreLike } from '../../../src/main/core/SettingsStore.ts';
 
 function storeOf(values: Record<string, unknown>): Pick<SettingsStoreLike, 'get'> {
   return { get: <T>(key: string, fallback?: T) => (key in values ? (values[key] as T) : (fallback as T)) };

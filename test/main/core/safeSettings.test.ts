@@ -4,7 +4,7 @@ import {
   getSafeSettings,
   isPlainObject,
   sanitizeSetting,
-} from '../../src/main/safeSettings.ts';
+} from '../../../src/main/core/safeSettings.ts';
 
 function mapStore(values: Record<string, unknown>) {
   const data = new Map(Object.entries(values));

@@ -1,23 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, CONFIG_TEXTS } from '../../src/main/config.ts';
-import { HttpClient, HTTP_TEXTS } from '../../src/main/httpClient.ts';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
-import { LOOPS_CATALOG_PATH, LoopCatalog } from '../../src/main/LoopCatalog.ts';
-import type { LoopCatalogEntry } from '../../src/main/LoopCatalog.ts';
-import { REQUEST_CHANNELS, channelNames } from '../../src/main/ipc/channels.ts';
-import { createIpcFrame } from '../../src/main/ipc/ipcFrame.ts';
+import { AppConfig, CONFIG_TEXTS } from '../../../src/main/core/config.ts';
+import { HttpClient, HTTP_TEXTS } from '../../../src/main/lib/httpClient.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
+import { LOOPS_CATALOG_PATH, LoopCatalog } from '../../../src/main/media/LoopCatalog.ts';
+import type { LoopCatalogEntry } from '../../../src/main/media/LoopCatalog.ts';
+import { REQUEST_CHANNELS, channelNames } from '../../../src/main/ipc/channels.ts';
+import { createIpcFrame } from '../../../src/main/ipc/ipcFrame.ts';
 import {
   CATALOG_FETCH_FAILED_LINE,
   LOOP_NOT_FOUND,
   LOOP_NOT_FOUND_CODE,
   LOOP_SOURCE,
   registerLoopChannels,
-} from '../../src/main/ipc/loops.ts';
-import type { LoopChannelServer } from '../../src/main/ipc/loops.ts';
-import { setupIPC } from '../../src/main/ipc/setupIPC.ts';
-import type { IpcOverlayServer } from '../../src/main/ipc/setupIPC.ts';
-import { LocalContentStore } from '../support/contentStore.ts';
-import { InProcessIpc } from '../support/ipcRegistry.ts';
+} from '../../../src/main/ipc/loops.ts';
+import type { LoopChannelServer } from '../../../src/main/ipc/loops.ts';
+import { setupIPC } from '../../../src/main/ipc/setupIPC.ts';
+import type { IpcOverlayServer } from '../../../src/main/ipc/setupIPC.ts';
+import { LocalContentStore } from '../../support/contentStore.ts';
+import { InProcessIpc } from '../../support/ipcRegistry.ts';
 
 const LOOPS = REQUEST_CHANNELS.loops;
 const LOOP_URL = 'http://lumvex.localhost:4569/loop/active';

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DiagnosticsService } from '../../src/main/DiagnosticsService.ts';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
-import { FOLDER_MESSAGES, LocalOverlayManager } from '../../src/main/LocalOverlayManager.ts';
-import { MediaOperationManager, OPERATION_NOT_FOUND } from '../../src/main/MediaOperationManager.ts';
-import { MESSAGES as MVP_MESSAGES, MvpManager } from '../../src/main/MvpManager.ts';
-import { CANCELLED_MESSAGE, MEDIA_CONTAINER_MISMATCH, MEDIA_MESSAGES } from '../../src/main/media.ts';
-import type { MediaOperationEvent } from '../../src/main/mediaTypes.ts';
-import type { OpenDialogOptions, ShellWindow } from '../../src/main/shell/DesktopShell.ts';
-import { REQUEST_CHANNELS, channelNames } from '../../src/main/ipc/channels.ts';
-import { createIpcFrame } from '../../src/main/ipc/ipcFrame.ts';
+import { DiagnosticsService } from '../../../src/main/core/DiagnosticsService.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
+import { FOLDER_MESSAGES, LocalOverlayManager } from '../../../src/main/media/LocalOverlayManager.ts';
+import { MediaOperationManager, OPERATION_NOT_FOUND } from '../../../src/main/media/MediaOperationManager.ts';
+import { MESSAGES as MVP_MESSAGES, MvpManager } from '../../../src/main/media/MvpManager.ts';
+import { CANCELLED_MESSAGE, MEDIA_CONTAINER_MISMATCH, MEDIA_MESSAGES } from '../../../src/main/media/media.ts';
+import type { MediaOperationEvent } from '../../../src/main/media/mediaTypes.ts';
+import type { OpenDialogOptions, ShellWindow } from '../../../src/main/shell/DesktopShell.ts';
+import { REQUEST_CHANNELS, channelNames } from '../../../src/main/ipc/channels.ts';
+import { createIpcFrame } from '../../../src/main/ipc/ipcFrame.ts';
 import {
   ALERT_DIALOGS,
   ALERT_TEXTS,
@@ -21,12 +21,12 @@ import {
   registerMediaOperationChannels,
   registerMvpChannels,
   registerLocalOverlayChannels,
-} from '../../src/main/ipc/mediaLibraries.ts';
-import type { MediaChannelServer, MediaPlayResult, MvpLibraryService, ShowOpenDialog } from '../../src/main/ipc/mediaLibraries.ts';
-import { setupIPC } from '../../src/main/ipc/setupIPC.ts';
-import type { IpcOverlayServer } from '../../src/main/ipc/setupIPC.ts';
-import { InProcessIpc } from '../support/ipcRegistry.ts';
-import { makeTempDir, writeMediaFile } from '../support/mediaFixtures.ts';
+} from '../../../src/main/ipc/mediaLibraries.ts';
+import type { MediaChannelServer, MediaPlayResult, MvpLibraryService, ShowOpenDialog } from '../../../src/main/ipc/mediaLibraries.ts';
+import { setupIPC } from '../../../src/main/ipc/setupIPC.ts';
+import type { IpcOverlayServer } from '../../../src/main/ipc/setupIPC.ts';
+import { InProcessIpc } from '../../support/ipcRegistry.ts';
+import { makeTempDir, writeMediaFile } from '../../support/mediaFixtures.ts';
 
 const MVP = REQUEST_CHANNELS.mvp;
 const ALERTS = REQUEST_CHANNELS.localOverlays;

@@ -9,7 +9,7 @@ import {
   fileMatchesSha256,
   sha256File,
   verifyFileIntegrity,
-} from '../../src/main/fileIntegrity.ts';
+} from '../../../src/main/lib/fileIntegrity.ts';
 
 const CONTENT = Buffer.from('plugin archive bytes, exactly these');
 const DIGEST = createHash('sha256').update(CONTENT).digest('hex');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, jsonForHtml } from '../../src/main/htmlEscape.ts';
+import { escapeHtml, jsonForHtml } from '../../../src/main/lib/htmlEscape.ts';
 
 describe('escapeHtml', () => {
   it.each([

@@ -2,8 +2,8 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HttpClient, HttpClientError, type DownloadOptions, type DownloadProgress } from '../../src/main/httpClient.ts';
-import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../support/contentStore.ts';
+import { HttpClient, HttpClientError, type DownloadOptions, type DownloadProgress } from '../../../src/main/lib/httpClient.ts';
+import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../../support/contentStore.ts';
 
 let store: LocalContentStore;
 let client: HttpClient;

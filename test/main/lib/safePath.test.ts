@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clonePlain } from '../../src/main/clone.ts';
-import { isInside, isSafeSegment, safeJoin } from '../../src/main/safePath.ts';
+import { clonePlain } from '../../../src/main/lib/clone.ts';
+import { isInside, isSafeSegment, safeJoin } from '../../../src/main/lib/safePath.ts';
 
 describe('isSafeSegment', () => {
   it.each([

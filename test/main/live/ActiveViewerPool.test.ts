@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIVE_WINDOW_MS, ActiveViewerPool } from '../../src/main/ActiveViewerPool.ts';
+import { ACTIVE_WINDOW_MS, ActiveViewerPool } from '../../../src/main/live/ActiveViewerPool.ts';
 
 const MINUTE = 60_000;
 

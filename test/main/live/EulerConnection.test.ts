@@ -4,12 +4,12 @@ import {
   EulerConnection,
   createTikTokClientFactory,
   extractPayloadTextSamples,
-} from '../../src/main/EulerConnection.ts';
-import type { EulerConnectionOptions, TikTokLibrary } from '../../src/main/EulerConnection.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import type { BattleEndInfo, BattleStartInfo, RawPayloadRecord } from '../../src/main/liveTypes.ts';
-import { FAKE_OWNER_ID, FAKE_ROOM_ID, FakeTikTokFactory } from '../support/fakeTikTok.ts';
-import type { ConnectPlan } from '../support/fakeTikTok.ts';
+} from '../../../src/main/live/EulerConnection.ts';
+import type { EulerConnectionOptions, TikTokLibrary } from '../../../src/main/live/EulerConnection.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import type { BattleEndInfo, BattleStartInfo, RawPayloadRecord } from '../../../src/main/live/liveTypes.ts';
+import { FAKE_OWNER_ID, FAKE_ROOM_ID, FakeTikTokFactory } from '../../support/fakeTikTok.ts';
+import type { ConnectPlan } from '../../support/fakeTikTok.ts';
 import {
   ARMIES_TRIGGER,
   BATTLE_ACTION,
@@ -22,7 +22,7 @@ import {
   likeMessage,
   roomUserMessage,
   socialMessage,
-} from '../support/liveFixtures.ts';
+} from '../../support/liveFixtures.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 20, 0, 0);
 const TOKEN = `eyJhbGciOiJIUzI1NiJ9.${'q'.repeat(48)}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GIFT_CATALOG_LOG_PREFIX, GIFT_CATALOG_TEXTS, GiftCatalog } from '../../src/main/GiftCatalog.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
+import { GIFT_CATALOG_LOG_PREFIX, GIFT_CATALOG_TEXTS, GiftCatalog } from '../../../src/main/live/GiftCatalog.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
 
 function catalogWith(answer: () => unknown) {
   const catalog = new GiftCatalog({ fetchAvailableGifts: answer });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GIFT_TRACKER_LOG_PREFIX, GIFT_TRACKER_TEXTS, GiftTracker, giftDiamonds } from '../../src/main/GiftTracker.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
+import { GIFT_TRACKER_LOG_PREFIX, GIFT_TRACKER_TEXTS, GiftTracker, giftDiamonds } from '../../../src/main/live/GiftTracker.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
 
 function tracker() {
   const t = new GiftTracker();

@@ -2,23 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import { SettingsStore, type SettingsStoreLike } from '../../src/main/SettingsStore.ts';
-import { MemorySettingsStore as MemoryStore } from '../support/memorySettingsStore.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import { SettingsStore, type SettingsStoreLike } from '../../../src/main/core/SettingsStore.ts';
+import { MemorySettingsStore as MemoryStore } from '../../support/memorySettingsStore.ts';
 import {
   DISCARDED_LEDGER_SOURCE,
   POWER_UP_TRACKER_TAG,
   PowerUpTracker,
   RESET_FAILED_CODE,
   TRACKER_TEXTS,
-} from '../../src/main/PowerUpTracker.ts';
+} from '../../../src/main/live/PowerUpTracker.ts';
 import {
   LEDGER_KEY,
   LEDGER_LIMIT,
   OWNERSHIP_MS,
   type PowerUpLedgerEntry,
   type PowerUpType,
-} from '../../src/main/powerUpTypes.ts';
+} from '../../../src/main/live/powerUpTypes.ts';
 
 const DAY = 86_400_000;
 const MONDAY = Date.UTC(2024, 3, 1, 10); // a Monday, 10:00

@@ -8,11 +8,11 @@ import {
   normalizeBattleOutcome,
   normalizeTickerConfig,
   type TopGifterSource,
-} from '../../src/main/ScoreboardManager.ts';
-import { defaultGoals } from '../../src/main/goals.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import type { TopGifter } from '../../src/main/giftTypes.ts';
-import type { ScoreboardState } from '../../src/main/scoreboardTypes.ts';
+} from '../../../src/main/live/ScoreboardManager.ts';
+import { defaultGoals } from '../../../src/main/live/goals.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import type { TopGifter } from '../../../src/main/live/giftTypes.ts';
+import type { ScoreboardState } from '../../../src/main/live/scoreboardTypes.ts';
 
 function setup() {
   const board = new ScoreboardManager({ now: () => 5_000 });

@@ -11,12 +11,12 @@ import {
   giftDiamonds,
   liveViewerOf,
   resolveDiagnosticsDir,
-} from '../../src/main/SnipeBombService.ts';
-import { SNIPE_SETTINGS_DEFAULTS } from '../../src/main/liveTypes.ts';
-import { SettingsStore } from '../../src/main/SettingsStore.ts';
-import { TRACKER_TEXTS } from '../../src/main/PowerUpTracker.ts';
-import { TIMER_TEXTS } from '../../src/main/SnipeBombTimer.ts';
-import { MemorySettingsStore } from '../support/memorySettingsStore.ts';
+} from '../../../src/main/live/SnipeBombService.ts';
+import { SNIPE_SETTINGS_DEFAULTS } from '../../../src/main/live/liveTypes.ts';
+import { SettingsStore } from '../../../src/main/core/SettingsStore.ts';
+import { TRACKER_TEXTS } from '../../../src/main/live/PowerUpTracker.ts';
+import { TIMER_TEXTS } from '../../../src/main/live/SnipeBombTimer.ts';
+import { MemorySettingsStore } from '../../support/memorySettingsStore.ts';
 import {
   ARMIES_TRIGGER,
   BATTLE_ACTION,
@@ -28,9 +28,9 @@ import {
   likeMessage,
   roomUserMessage,
   socialMessage,
-} from '../support/liveFixtures.ts';
-import { currentSocialMessage } from '../support/powerUpPayloads.ts';
-import { snipeHarness, type SnipeHarness } from '../support/snipeHarness.ts';
+} from '../../support/liveFixtures.ts';
+import { currentSocialMessage } from '../../support/powerUpPayloads.ts';
+import { snipeHarness, type SnipeHarness } from '../../support/snipeHarness.ts';
 
 const ANA = { id: '6900000000000000101', nickname: 'Ana' };
 const BETO = { id: '6900000000000000102', nickname: 'Beto' };

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnipeBombTimer, TIMER_TEXTS } from '../../src/main/SnipeBombTimer.ts';
-import type { PackPlayTarget } from '../../src/main/SnipeBombTimer.ts';
-import { EulerConnection } from '../../src/main/EulerConnection.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import type { BattleStateEvent, StoredSnipeSettings } from '../../src/main/liveTypes.ts';
-import { realTimers } from '../../src/main/liveTimers.ts';
-import { FAKE_OWNER_ID, FakeTikTokFactory } from '../support/fakeTikTok.ts';
-import { battleTimeline } from '../support/liveFixtures.ts';
+import { SnipeBombTimer, TIMER_TEXTS } from '../../../src/main/live/SnipeBombTimer.ts';
+import type { PackPlayTarget } from '../../../src/main/live/SnipeBombTimer.ts';
+import { EulerConnection } from '../../../src/main/live/EulerConnection.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import type { BattleStateEvent, StoredSnipeSettings } from '../../../src/main/live/liveTypes.ts';
+import { realTimers } from '../../../src/main/live/liveTimers.ts';
+import { FAKE_OWNER_ID, FakeTikTokFactory } from '../../support/fakeTikTok.ts';
+import { battleTimeline } from '../../support/liveFixtures.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 20, 0, 0);
 

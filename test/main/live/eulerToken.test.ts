@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EulerTokenRequest, TOKEN_TEXTS } from '../../src/main/eulerToken.ts';
-import type { AccountPostInit, AccountPostResponse } from '../../src/main/eulerToken.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
+import { EulerTokenRequest, TOKEN_TEXTS } from '../../../src/main/live/eulerToken.ts';
+import type { AccountPostInit, AccountPostResponse } from '../../../src/main/live/eulerToken.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 20, 0, 0);
 const ENDPOINT = 'https://accounts.example.test/velo/v1/http/invoke/eulerToken';

@@ -9,10 +9,10 @@ import {
   normalizeGoal,
   normalizeGoals,
   tickerGoalPayload,
-} from '../../src/main/goals.ts';
-import { SCOREBOARD_LOG, SCOREBOARD_LOG_PREFIX, ScoreboardManager } from '../../src/main/ScoreboardManager.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import type { GoalRecord, ScoreboardState } from '../../src/main/scoreboardTypes.ts';
+} from '../../../src/main/live/goals.ts';
+import { SCOREBOARD_LOG, SCOREBOARD_LOG_PREFIX, ScoreboardManager } from '../../../src/main/live/ScoreboardManager.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import type { GoalRecord, ScoreboardState } from '../../../src/main/live/scoreboardTypes.ts';
 
 describe('normalizeGoal', () => {
   it('builds each type from its table row', () => {

@@ -9,17 +9,17 @@ import {
   sanitizeWidgetUrl,
   tickerMediaStyle,
   widgetKey,
-} from '../../src/main/marquee.ts';
+} from '../../../src/main/live/marquee.ts';
 import {
   SCOREBOARD_LOG,
   SCOREBOARD_LOG_PREFIX,
   STRIP_REBUILD_THROTTLE_MS,
   ScoreboardManager,
   mvpTickerText,
-} from '../../src/main/ScoreboardManager.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import type { TopGifter } from '../../src/main/giftTypes.ts';
-import type { RandomRichItem, ScoreboardState } from '../../src/main/scoreboardTypes.ts';
+} from '../../../src/main/live/ScoreboardManager.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import type { TopGifter } from '../../../src/main/live/giftTypes.ts';
+import type { RandomRichItem, ScoreboardState } from '../../../src/main/live/scoreboardTypes.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const stripOptions = { tickerColor: 'red' as const, localAliasHost: 'lumvex.localhost' };

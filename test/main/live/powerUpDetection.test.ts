@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import { EulerConnection } from '../../src/main/EulerConnection.ts';
-import { POWER_UP_TRACKER_TAG, PowerUpTracker, TRACKER_TEXTS } from '../../src/main/PowerUpTracker.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import { EulerConnection } from '../../../src/main/live/EulerConnection.ts';
+import { POWER_UP_TRACKER_TAG, PowerUpTracker, TRACKER_TEXTS } from '../../../src/main/live/PowerUpTracker.ts';
 import {
   DETECTION_TEXTS,
   DiagnosticDumpWriter,
@@ -12,11 +12,11 @@ import {
   dumpNamePart,
   noticeLineTypes,
   type DumpWriterLike,
-} from '../../src/main/powerUpDetection.ts';
-import type { PowerUpDiagnosticRecord, PowerUpGrantEvent, PowerUpUsedEvent } from '../../src/main/powerUpTypes.ts';
-import { FakeTikTokFactory } from '../support/fakeTikTok.ts';
-import { chatMessage } from '../support/liveFixtures.ts';
-import { MemorySettingsStore } from '../support/memorySettingsStore.ts';
+} from '../../../src/main/live/powerUpDetection.ts';
+import type { PowerUpDiagnosticRecord, PowerUpGrantEvent, PowerUpUsedEvent } from '../../../src/main/live/powerUpTypes.ts';
+import { FakeTikTokFactory } from '../../support/fakeTikTok.ts';
+import { chatMessage } from '../../support/liveFixtures.ts';
+import { MemorySettingsStore } from '../../support/memorySettingsStore.ts';
 import {
   armiesMessage,
   barrageNotice,
@@ -37,7 +37,7 @@ import {
   taskUpdateMessage,
   viewer,
   type FixtureUser,
-} from '../support/powerUpPayloads.ts';
+} from '../../support/powerUpPayloads.ts';
 
 const T0 = Date.UTC(2024, 3, 1, 20, 0, 0);
 const BATTLE = '7390000000000000042';

@@ -2,11 +2,11 @@
 // by the fake TikTok LIVE client arms the bomb, plays it, then plays the result;
 // a power-up pack played from anywhere spends one unit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredSnipeSettings } from '../../src/main/liveTypes.ts';
-import { FAKE_OWNER_ID } from '../support/fakeTikTok.ts';
-import { battleTimeline, giftMessage, type TimelineStep } from '../support/liveFixtures.ts';
-import { currentSocialMessage } from '../support/powerUpPayloads.ts';
-import { snipeHarness, type SnipeHarness } from '../support/snipeHarness.ts';
+import type { StoredSnipeSettings } from '../../../src/main/live/liveTypes.ts';
+import { FAKE_OWNER_ID } from '../../support/fakeTikTok.ts';
+import { battleTimeline, giftMessage, type TimelineStep } from '../../support/liveFixtures.ts';
+import { currentSocialMessage } from '../../support/powerUpPayloads.ts';
+import { snipeHarness, type SnipeHarness } from '../../support/snipeHarness.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 20, 0, 0);
 const ME = { id: FAKE_OWNER_ID, nickName: 'Zuli', handle: 'zuli.live' };

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsStore, type SettingsStoreLike } from '../../src/main/SettingsStore.ts';
-import type { SnipeBombService } from '../../src/main/SnipeBombService.ts';
+import { SettingsStore, type SettingsStoreLike } from '../../../src/main/core/SettingsStore.ts';
+import type { SnipeBombService } from '../../../src/main/live/SnipeBombService.ts';
 import {
   GIFT_GOAL_SAVE_DELAY_MS,
   GOAL_ANNOUNCE_INTERVAL_MS,
   LIVE_GOAL_SAVE_INTERVAL_MS,
   SCOREBOARD_OPS_TEXTS,
   TEMPLATE_ERRORS,
-} from '../../src/main/snipeScoreboardOps.ts';
-import { MemorySettingsStore } from '../support/memorySettingsStore.ts';
-import { giftMessage, roomUserMessage, socialMessage } from '../support/liveFixtures.ts';
-import { snipeHarness, type SnipeHarness } from '../support/snipeHarness.ts';
+} from '../../../src/main/live/snipeScoreboardOps.ts';
+import { MemorySettingsStore } from '../../support/memorySettingsStore.ts';
+import { giftMessage, roomUserMessage, socialMessage } from '../../support/liveFixtures.ts';
+import { snipeHarness, type SnipeHarness } from '../../support/snipeHarness.ts';
 
 /** Records the keys of every write, one entry per call. */
 class RecordingStore extends MemorySettingsStore {

@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FOLDER_MESSAGES as F, LocalOverlayManager, MESSAGES as M } from '../../src/main/LocalOverlayManager.ts';
-import type { LocalOverlayManagerOptions } from '../../src/main/LocalOverlayManager.ts';
-import { itemMetadata, openLibrary } from '../support/mediaLibraryHarness.ts';
-import type { Harness, LibraryOptions } from '../support/mediaLibraryHarness.ts';
+import { FOLDER_MESSAGES as F, LocalOverlayManager, MESSAGES as M } from '../../../src/main/media/LocalOverlayManager.ts';
+import type { LocalOverlayManagerOptions } from '../../../src/main/media/LocalOverlayManager.ts';
+import { itemMetadata, openLibrary } from '../../support/mediaLibraryHarness.ts';
+import type { Harness, LibraryOptions } from '../../support/mediaLibraryHarness.ts';
 
 const kind = { idPrefix: 'overlay_', mediaStem: 'media' };
 const make = (rootDir: string, o: LibraryOptions) => new LocalOverlayManager({ rootDir, ...o } as LocalOverlayManagerOptions);

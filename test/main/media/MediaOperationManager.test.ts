@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaOperationCancelledError } from '../../src/main/media.ts';
-import { MEDIA_OPERATION_FAILED, MediaOperationManager, OPERATION_NOT_FOUND } from '../../src/main/MediaOperationManager.ts';
-import type { MediaOperationContext, MediaOperationEvent } from '../../src/main/mediaTypes.ts';
+import { MediaOperationCancelledError } from '../../../src/main/media/media.ts';
+import { MEDIA_OPERATION_FAILED, MediaOperationManager, OPERATION_NOT_FOUND } from '../../../src/main/media/MediaOperationManager.ts';
+import type { MediaOperationContext, MediaOperationEvent } from '../../../src/main/media/mediaTypes.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

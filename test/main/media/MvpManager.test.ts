@@ -1,10 +1,10 @@
 // What the MVP library does differently from the alerts library: videos only, no folders.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGES as M, MvpManager } from '../../src/main/MvpManager.ts';
-import type { MvpManagerOptions } from '../../src/main/MvpManager.ts';
-import { itemMetadata, openLibrary } from '../support/mediaLibraryHarness.ts';
-import type { Harness, LibraryOptions } from '../support/mediaLibraryHarness.ts';
+import { MESSAGES as M, MvpManager } from '../../../src/main/media/MvpManager.ts';
+import type { MvpManagerOptions } from '../../../src/main/media/MvpManager.ts';
+import { itemMetadata, openLibrary } from '../../support/mediaLibraryHarness.ts';
+import type { Harness, LibraryOptions } from '../../support/mediaLibraryHarness.ts';
 
 const kind = { idPrefix: 'mvp_', mediaStem: 'video' };
 const make = (rootDir: string, o: LibraryOptions) => new MvpManager({ rootDir, ...o } as MvpManagerOptions);

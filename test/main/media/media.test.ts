@@ -12,9 +12,9 @@ import {
   validateContainerSignature,
   writeJsonAtomic,
   writeJsonAtomicSync,
-} from '../../src/main/media.ts';
-import type { MediaCopyProgress } from '../../src/main/mediaTypes.ts';
-import { SIGNATURES, listFilesDeep, makeTempDir, writeMediaFile } from '../support/mediaFixtures.ts';
+} from '../../../src/main/media/media.ts';
+import type { MediaCopyProgress } from '../../../src/main/media/mediaTypes.ts';
+import { SIGNATURES, listFilesDeep, makeTempDir, writeMediaFile } from '../../support/mediaFixtures.ts';
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 const latin = (text: string) => Buffer.from(text, 'latin1');

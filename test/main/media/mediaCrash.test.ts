@@ -6,11 +6,11 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalOverlayManager } from '../../src/main/LocalOverlayManager.ts';
-import type { LocalOverlayItem } from '../../src/main/mediaTypes.ts';
-import { makeTempDir, writeMediaFile } from '../support/mediaFixtures.ts';
+import { LocalOverlayManager } from '../../../src/main/media/LocalOverlayManager.ts';
+import type { LocalOverlayItem } from '../../../src/main/media/mediaTypes.ts';
+import { makeTempDir, writeMediaFile } from '../../support/mediaFixtures.ts';
 
-const CHILD = fileURLToPath(new URL('../support/mediaCrashChild.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../support/mediaCrashChild.ts', import.meta.url));
 const MiB = 1024 * 1024;
 const CRASH_EMAIL = 'crash@example.com';
 

@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MediaOperationManager } from '../../src/main/MediaOperationManager.ts';
-import { cleanName, thumbnailMime } from '../../src/main/MediaLibrary.ts';
-import { cleanFolderName } from '../../src/main/LocalOverlayManager.ts';
-import { MEDIA_MESSAGES } from '../../src/main/media.ts';
-import { EMAIL, LIBRARIES, accountKey, itemMetadata, openLibrary } from '../support/mediaLibraryHarness.ts';
-import type { Harness, LibraryKind, LibraryOptions } from '../support/mediaLibraryHarness.ts';
+import { MediaOperationManager } from '../../../src/main/media/MediaOperationManager.ts';
+import { cleanName, thumbnailMime } from '../../../src/main/media/MediaLibrary.ts';
+import { cleanFolderName } from '../../../src/main/media/LocalOverlayManager.ts';
+import { MEDIA_MESSAGES } from '../../../src/main/media/media.ts';
+import { EMAIL, LIBRARIES, accountKey, itemMetadata, openLibrary } from '../../support/mediaLibraryHarness.ts';
+import type { Harness, LibraryKind, LibraryOptions } from '../../support/mediaLibraryHarness.ts';
 
 const MiB = 1024 * 1024;
 const T0 = Date.UTC(2025, 4, 6, 7, 8, 9, 10);

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LookupFunction } from 'node:net';
-import { AppConfig, CONFIG_TEXTS } from '../../src/main/config.ts';
-import { HttpClient } from '../../src/main/httpClient.ts';
-import { PACK_TEXTS, PackManager, builtInCatalog } from '../../src/main/PackManager.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import type { PackManagerEvents } from '../../src/main/packTypes.ts';
-import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../support/contentStore.ts';
+import { AppConfig, CONFIG_TEXTS } from '../../../src/main/core/config.ts';
+import { HttpClient } from '../../../src/main/lib/httpClient.ts';
+import { PACK_TEXTS, PackManager, builtInCatalog } from '../../../src/main/packs/PackManager.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import type { PackManagerEvents } from '../../../src/main/packs/packTypes.ts';
+import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../../support/contentStore.ts';
 
 const BUILT_IN_SLUGS = [
   'guante', 'level-up', 'tap-tap', 'quiereme', 'x3', 'x2',

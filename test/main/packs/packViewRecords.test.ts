@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPackViews, createPackThumbUrl, packServerBase } from '../../src/main/packViewRecords.ts';
+import { buildPackViews, createPackThumbUrl, packServerBase } from '../../../src/main/packs/packViewRecords.ts';
 
 const BASE = 'http://lumvex.localhost:4569';
 const thumbUrl = createPackThumbUrl(() => BASE);

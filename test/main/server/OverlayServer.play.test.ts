@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
-import { OverlayServer, TEXTS } from '../../src/main/OverlayServer.ts';
-import type { PackLayout, PackPlayRequestEvent } from '../../src/main/overlayTypes.ts';
-import { fakeLibrary, tempDir, writePacks, type PackFixture } from '../support/overlayFixtures.ts';
-import { startOverlayServer, stopAllOverlayServers } from '../support/overlayHarness.ts';
-import { connectSource, type JsonClient, type Message } from '../support/sourceClient.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
+import { OverlayServer, TEXTS } from '../../../src/main/server/OverlayServer.ts';
+import type { PackLayout, PackPlayRequestEvent } from '../../../src/main/server/overlayTypes.ts';
+import { fakeLibrary, tempDir, writePacks, type PackFixture } from '../../support/overlayFixtures.ts';
+import { startOverlayServer, stopAllOverlayServers } from '../../support/overlayHarness.ts';
+import { connectSource, type JsonClient, type Message } from '../../support/sourceClient.ts';
 
 afterEach(stopAllOverlayServers);
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { OverlayServer } from '../../src/main/OverlayServer.ts';
-import { ROUTE_TEXTS } from '../../src/main/overlayRoutes.ts';
-import { fakeLibrary, tempDir, writePacks } from '../support/overlayFixtures.ts';
-import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../support/overlayHarness.ts';
+import type { OverlayServer } from '../../../src/main/server/OverlayServer.ts';
+import { ROUTE_TEXTS } from '../../../src/main/server/overlayRoutes.ts';
+import { fakeLibrary, tempDir, writePacks } from '../../support/overlayFixtures.ts';
+import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../../support/overlayHarness.ts';
 
 afterEach(stopAllOverlayServers);
 

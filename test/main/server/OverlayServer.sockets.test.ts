@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
-import { HEARTBEAT_INTERVAL_MS, OverlayServer } from '../../src/main/OverlayServer.ts';
-import { CONTROL_UNAUTHORIZED } from '../../src/main/controlGuard.ts';
-import { manualClock } from '../support/manualClock.ts';
-import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../support/overlayHarness.ts';
-import { connectJson, connectSource, type JsonClient } from '../support/sourceClient.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
+import { HEARTBEAT_INTERVAL_MS, OverlayServer } from '../../../src/main/server/OverlayServer.ts';
+import { CONTROL_UNAUTHORIZED } from '../../../src/main/server/controlGuard.ts';
+import { manualClock } from '../../support/manualClock.ts';
+import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../../support/overlayHarness.ts';
+import { connectJson, connectSource, type JsonClient } from '../../support/sourceClient.ts';
 
 afterEach(stopAllOverlayServers);
 

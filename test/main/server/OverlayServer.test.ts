@@ -3,18 +3,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
 import {
   DEFAULT_LOCAL_ALIAS_HOST,
   LISTENER_CLOSE_TIMEOUT_MS,
   OverlayServer,
   TEXTS,
   computeCacheVersion,
-} from '../../src/main/OverlayServer.ts';
-import type { ListenerType } from '../../src/main/overlayTypes.ts';
-import { manualClock } from '../support/manualClock.ts';
-import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN, untilListening } from '../support/overlayHarness.ts';
-import { connectJson, connectSource } from '../support/sourceClient.ts';
+} from '../../../src/main/server/OverlayServer.ts';
+import type { ListenerType } from '../../../src/main/server/overlayTypes.ts';
+import { manualClock } from '../../support/manualClock.ts';
+import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN, untilListening } from '../../support/overlayHarness.ts';
+import { connectJson, connectSource } from '../../support/sourceClient.ts';
 
 afterEach(stopAllOverlayServers);
 

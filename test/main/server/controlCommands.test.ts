@@ -3,18 +3,18 @@
 // every command and alias answers as the dispatcher's table says; refusals never
 // let a command through, and the token never reaches a log line.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONTROL_UNAUTHORIZED } from '../../src/main/controlGuard.ts';
-import { CONTROL_TEXTS, INVALID_JSON_ACK } from '../../src/main/controlCommands.ts';
-import { LiveStateManager } from '../../src/main/LiveStateManager.ts';
-import { LocalOverlayManager } from '../../src/main/LocalOverlayManager.ts';
-import { MvpManager } from '../../src/main/MvpManager.ts';
-import type { OverlayServer } from '../../src/main/OverlayServer.ts';
-import type { ControlResultEvent, OverlayServerConfig } from '../../src/main/overlayTypes.ts';
-import type { LogEvent } from '../../src/main/coreTypes.ts';
-import { openLibrary, type Harness } from '../support/mediaLibraryHarness.ts';
-import { tempDir, writePacks } from '../support/overlayFixtures.ts';
-import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../support/overlayHarness.ts';
-import { connectJson, connectSource, type JsonClient, type Message } from '../support/sourceClient.ts';
+import { CONTROL_UNAUTHORIZED } from '../../../src/main/server/controlGuard.ts';
+import { CONTROL_TEXTS, INVALID_JSON_ACK } from '../../../src/main/server/controlCommands.ts';
+import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
+import { LocalOverlayManager } from '../../../src/main/media/LocalOverlayManager.ts';
+import { MvpManager } from '../../../src/main/media/MvpManager.ts';
+import type { OverlayServer } from '../../../src/main/server/OverlayServer.ts';
+import type { ControlResultEvent, OverlayServerConfig } from '../../../src/main/server/overlayTypes.ts';
+import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import { openLibrary, type Harness } from '../../support/mediaLibraryHarness.ts';
+import { tempDir, writePacks } from '../../support/overlayFixtures.ts';
+import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../../support/overlayHarness.ts';
+import { connectJson, connectSource, type JsonClient, type Message } from '../../support/sourceClient.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(async () => {

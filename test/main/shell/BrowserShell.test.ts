@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BrowserShell, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
-import { tempDir } from '../support/appHarness.ts';
+import { BrowserShell, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../../src/main/shell/BrowserShell.ts';
+import { tempDir } from '../../support/appHarness.ts';
 
 const shells: BrowserShell[] = [];
 afterEach(async () => {

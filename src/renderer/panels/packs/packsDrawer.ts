@@ -2,8 +2,8 @@
 // position sliders of each layer. Moving a slider previews the position live on
 // the layer pages (once per frame, never recorded) and saves it into the pack
 // layout shortly after the last move, or at once on release.
-import { isRecord, type Zuli } from './bridge.ts';
-import { el } from './kit/dom.ts';
+import { isRecord, type Zuli } from '../../bridge.ts';
+import { el } from '../../kit/dom.ts';
 import { collectionIdOf, collectionLabel, ownEntry, variantsOfSlot, type PackView } from './packsModel.ts';
 
 export const DRAWER_TEXTS = {

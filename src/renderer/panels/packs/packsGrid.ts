@@ -4,9 +4,9 @@
 // choice and the layer positions; cards are reordered by dragging, filtered,
 // searched and downloaded with visible progress.
 import Sortable from 'sortablejs';
-import { isRecord, saveSetting, type Zuli } from './bridge.ts';
-import { byId, clearChildren, el, setText } from './kit/dom.ts';
-import { markPlayingPack, playingPackSlug, type LiveStateHolder } from './liveState.ts';
+import { isRecord, saveSetting, type Zuli } from '../../bridge.ts';
+import { byId, clearChildren, el, setText } from '../../kit/dom.ts';
+import { markPlayingPack, playingPackSlug, type LiveStateHolder } from '../../liveState.ts';
 import { buildPackDrawer } from './packsDrawer.ts';
 import {
   buildCollectionList,
@@ -25,8 +25,8 @@ import {
   type PackView,
 } from './packsModel.ts';
 import { buildPackThumbnail } from './packsThumbnail.ts';
-import type { ConfirmedAction, ToastOptions } from './toasts.ts';
-import type { WindowState } from './windowState.ts';
+import type { ConfirmedAction, ToastOptions } from '../../toasts.ts';
+import type { WindowState } from '../../windowState.ts';
 
 export const PACK_TEXTS = {
   dragHandle: '⠿',

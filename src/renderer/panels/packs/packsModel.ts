@@ -2,8 +2,8 @@
 // collections they are grouped in, which variant fills a card, when a card is
 // ready and what it would download, the variant choices kept valid, and the
 // order of the cards.
-import { isRecord } from './bridge.ts';
-import type { PackViewRecord } from '../main/packViewRecords.ts';
+import { isRecord } from '../../bridge.ts';
+import type { PackViewRecord } from '../../../main/packs/packViewRecords.ts';
 
 export const PRO_COLLECTION = 'volteer-pro';
 export const PRO_LABEL = 'Volteer Pro';

@@ -1,7 +1,7 @@
 // The picture of a pack card: a built-in picture for the packs that ship with
 // one, the catalog's image, a paused frame of the pack's own video, or a
 // fallback that still tells the packs apart.
-import { el } from './kit/dom.ts';
+import { el } from '../../kit/dom.ts';
 import { isCustomPack, type PackView } from './packsModel.ts';
 
 export const THUMB_TEXTS = {

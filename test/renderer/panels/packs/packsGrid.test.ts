@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveStateSnapshot } from '../../src/main/coreTypes.ts';
-import { buildPackViews, type PackRecordLike } from '../../src/main/packViewRecords.ts';
-import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
-import { DRAWER_TEXTS, SAVE_DELAY_MS, storedTransform, withTransform } from '../../src/renderer/packsDrawer.ts';
-import { PACK_TEXTS, requestErrorText } from '../../src/renderer/packsGrid.ts';
+import type { LiveStateSnapshot } from '../../../../src/main/core/coreTypes.ts';
+import { buildPackViews, type PackRecordLike } from '../../../../src/main/packs/packViewRecords.ts';
+import { REPO_ROOT } from '../../../../src/main/shell/BrowserShell.ts';
+import { DRAWER_TEXTS, SAVE_DELAY_MS, storedTransform, withTransform } from '../../../../src/renderer/panels/packs/packsDrawer.ts';
+import { PACK_TEXTS, requestErrorText } from '../../../../src/renderer/panels/packs/packsGrid.ts';
 import {
   buildCollectionList,
   cardInfo,
@@ -20,14 +20,14 @@ import {
   settleCollection,
   toPackViews,
   type PackView,
-} from '../../src/renderer/packsModel.ts';
-import { thumbnailSource } from '../../src/renderer/packsThumbnail.ts';
-import { LIVE_BADGE_TEXT } from '../../src/renderer/liveState.ts';
-import { TOAST_TEXTS } from '../../src/renderer/toasts.ts';
-import { launchChromium } from '../support/chromium.ts';
-import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../support/fakeBackend.ts';
-import { recordWebmClip } from '../support/webmClip.ts';
-import { bootReplies, openWindow, packLayer, recordToastTitles, snapshot, type OpenOptions } from './pageHarness.ts';
+} from '../../../../src/renderer/panels/packs/packsModel.ts';
+import { thumbnailSource } from '../../../../src/renderer/panels/packs/packsThumbnail.ts';
+import { LIVE_BADGE_TEXT } from '../../../../src/renderer/liveState.ts';
+import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
+import { launchChromium } from '../../../support/chromium.ts';
+import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { recordWebmClip } from '../../../support/webmClip.ts';
+import { bootReplies, openWindow, packLayer, recordToastTitles, snapshot, type OpenOptions } from '../../pageHarness.ts';
 
 type Entry = PackRecordLike & Record<string, unknown>;
 
