@@ -1,5 +1,5 @@
-// The whole suite: type-check (Electron adapter included), then every vitest
-// project, browser tests included.
+// The whole suite: type-check (Electron adapter included), the import rules,
+// then every vitest project, browser tests included.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './findChromium.mjs';
 
@@ -16,4 +16,6 @@ function run(cmd, args) {
 }
 
 run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
+// The direction of imports between the back end's folders (.dependency-cruiser.cjs).
+run(process.execPath, ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', 'src', '--config', '.dependency-cruiser.cjs']);
 run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)]);

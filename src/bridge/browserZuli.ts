@@ -1,7 +1,7 @@
 // The browser shell's bridge script for the control window, with the same
 // navigation guard the Electron adapter wires: no new windows, no leaving the page,
 // https: links handed to the system browser.
-import { decideNavigation, decideWindowOpen } from '../main/app/navigationGuard.ts';
+import { decideNavigation, decideWindowOpen } from '../main/lib/navigationGuard.ts';
 import { createSocketTransport } from './socketTransport.ts';
 import { SHELL_OPEN_EXTERNAL } from './shellChannels.ts';
 import { buildZuli } from './zuli.ts';

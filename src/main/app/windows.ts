@@ -1,7 +1,7 @@
 // The two windows the back end opens: the control window and the hidden,
 // always-on-top power-ups panel, each kept on its own page.
 import { CONTENT_POLICY_HEADER, buildControlContentPolicy, type ContentPolicyInput } from './contentPolicy.ts';
-import { decideNavigation, decideWindowOpen } from './navigationGuard.ts';
+import { decideNavigation, decideWindowOpen } from '../lib/navigationGuard.ts';
 import type { DesktopShell, ShellIpc, ShellWindow } from '../shell/DesktopShell.ts';
 
 export const CONTROL_WINDOW = Object.freeze({ width: 480, height: 760, minWidth: 420, minHeight: 560 });

@@ -33,6 +33,7 @@ import {
   PACK_LIST_FIELDS,
   SOURCE_PROTOCOL_VERSION,
   type ControlClientRecord,
+  type ControlCommandHost,
   type ControlClientSummary,
   type LibraryItem,
   type ListenerType,
@@ -50,6 +51,7 @@ import {
   type PackPlayRequest,
   type PlayOptions,
   type PlayResult,
+  type RouteHost,
   type RuntimeErrors,
   type RuntimeStatus,
   type SourceClientRecord,
@@ -197,7 +199,7 @@ export function computeCacheVersion(appVersion: string, overlayDir: string | nul
   return hash.digest('hex').slice(0, 16);
 }
 
-export class OverlayServer extends EventEmitter<OverlayServerEvents> {
+export class OverlayServer extends EventEmitter<OverlayServerEvents> implements RouteHost, ControlCommandHost {
   readonly httpPort: number;
   readonly wsPort: number;
   readonly controlWsPort: number;

@@ -2,8 +2,7 @@
 // one table of command names and aliases, the acknowledgement each caller gets
 // back, and the result record the server emits after every command.
 import type { LogLevel } from '../core/coreTypes.ts';
-import type { OverlayServer } from './OverlayServer.ts';
-import type { ControlResultEvent, MediaLibrary, PlayResult } from './overlayTypes.ts';
+import type { ControlCommandHost, ControlResultEvent, MediaLibrary, PlayResult } from './overlayTypes.ts';
 
 /** The source the control socket passes; its log lines read "[STREAMDECK-WS]". */
 export const CONTROL_SOCKET_SOURCE = 'streamdeck-ws';
@@ -29,22 +28,6 @@ export const CONTROL_TEXTS = Object.freeze({
 /** The acknowledgement of text that is not a JSON object; no result is emitted for it. */
 export const INVALID_JSON_ACK = Object.freeze({ type: 'ack', statusCode: 400, ok: false, error: CONTROL_TEXTS.invalidJson });
 
-/** What the commands use of the server. */
-export type ControlCommandHost = Pick<
-  OverlayServer,
-  | 'getPackList'
-  | 'mvpLibrary'
-  | 'alertsLibrary'
-  | 'absoluteUrl'
-  | 'getLiveState'
-  | 'resolvePlayRequest'
-  | 'stopLayer'
-  | 'stopAll'
-  | 'resolveMvpPlayRequest'
-  | 'stopMvp'
-  | 'resolveLocalOverlayPlayRequest'
-  | 'stopLocalOverlay'
->;
 
 export interface ControlCommandContext {
   log(level: LogLevel, text: string): void;

@@ -5,8 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type express from 'express';
 import { escapeHtml, jsonForHtml } from '../lib/htmlEscape.ts';
-import type { OverlayServer } from './OverlayServer.ts';
-import type { LoopCatalogEntry } from './overlayTypes.ts';
+import type { LoopCatalogEntry, MediaPageHost } from './overlayTypes.ts';
 
 export type MediaPageChannel = 'mvp' | 'alerts' | 'loop';
 
@@ -18,7 +17,6 @@ export const LOOP_VERSION_FIELDS = Object.freeze(['assetVersion', 'version', 'up
 const TITLES: Record<MediaPageChannel, string> = { mvp: 'MVP', alerts: 'Alertas', loop: 'Loop' };
 
 /** What the page routes use of the server. */
-export type MediaPageHost = Pick<OverlayServer, 'cacheVersion' | 'host' | 'boundWsPort' | 'bundledOverlayDir' | 'contentCdnBase' | 'getLoopCatalog'>;
 
 export interface MediaPageOptions {
   channel: MediaPageChannel;

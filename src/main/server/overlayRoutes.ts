@@ -7,11 +7,10 @@ import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { checkHostAndOrigin, CONTROL_UNAUTHORIZED, pickRequestToken } from './controlGuard.ts';
 import type { LogLevel } from '../core/coreTypes.ts';
-import type { OverlayServer } from './OverlayServer.ts';
 import { buildLayerPage, readLayerPlayer } from './overlayPages.ts';
 import { registerMediaPageRoutes } from './overlayMediaPages.ts';
 import { registerScoreboardRoutes } from './overlayScoreboard.ts';
-import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult } from './overlayTypes.ts';
+import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult, type RouteHost } from './overlayTypes.ts';
 import { isSafeSegment, safeJoin } from '../lib/safePath.ts';
 
 export const CACHE_VERSION_HEADER = 'X-Lumvex-Cache-Version';
@@ -41,36 +40,6 @@ const PROTOCOL_PLACEHOLDER = /__LUMVEX_SOURCE_PROTOCOL_VERSION__/g;
 const CACHE_PLACEHOLDER = /__LUMVEX_CACHE_VERSION__/g;
 const WS_PORT_PLACEHOLDER = /__WS_PORT__/g;
 
-/** What the routes use of the server. */
-export type RouteHost = Pick<
-  OverlayServer,
-  | 'cacheVersion'
-  | 'overlayDir'
-  | 'bundledOverlayDir'
-  | 'packsDir'
-  | 'tickerMediaDir'
-  | 'mvpLibrary'
-  | 'alertsLibrary'
-  | 'acceptsControlToken'
-  | 'localAliasHost'
-  | 'host'
-  | 'boundHttpPort'
-  | 'boundWsPort'
-  | 'mvpUrl'
-  | 'localOverlaysUrl'
-  | 'absoluteUrl'
-  | 'getPackList'
-  | 'getLiveState'
-  | 'resolvePlayRequest'
-  | 'stopLayer'
-  | 'resolveMvpPlayRequest'
-  | 'stopMvp'
-  | 'resolveLocalOverlayPlayRequest'
-  | 'stopLocalOverlay'
-  | 'callMarquesinaHook'
-  | 'contentCdnBase'
-  | 'getLoopCatalog'
->;
 
 export type RouteLog = (level: LogLevel, text: string) => void;
 

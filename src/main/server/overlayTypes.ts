@@ -308,3 +308,49 @@ export interface OverlayServerEvents {
   'pack-play-request': [PackPlayRequestEvent];
   controlResult: [ControlResultEvent];
 }
+
+// What the routes, the media pages and the control commands use of the server. The server
+// implements them; the modules that serve it take these, so none of them imports the server.
+
+/** What the loop, MVP and alert pages read of the server. */
+export interface MediaPageHost {
+  readonly cacheVersion: string;
+  readonly host: string;
+  readonly boundWsPort: number;
+  readonly bundledOverlayDir: string;
+  readonly contentCdnBase: string | null;
+  getLoopCatalog(): LoopCatalogEntry[];
+}
+
+/** The play and stop operations that local controllers reach, by socket or by route. */
+export interface PlayControlHost {
+  readonly mvpLibrary: MediaLibrary | null;
+  readonly alertsLibrary: MediaLibrary | null;
+  getPackList(): PackListEntry[];
+  getLiveState(): LiveStateSnapshot;
+  absoluteUrl(url: string | null | undefined): string | null;
+  resolvePlayRequest(request: PackPlayRequest): PlayResult;
+  stopLayer(layer?: string, source?: string): void;
+  resolveMvpPlayRequest(request: MediaPlayRequest): PlayResult;
+  stopMvp(source?: string): void;
+  resolveLocalOverlayPlayRequest(request: MediaPlayRequest): PlayResult;
+  stopLocalOverlay(source?: string): void;
+}
+
+/** What the control commands use of the server. */
+export interface ControlCommandHost extends PlayControlHost {
+  stopAll(source?: string): LiveStateSnapshot;
+}
+
+/** What the HTTP routes use of the server. */
+export interface RouteHost extends MediaPageHost, PlayControlHost {
+  readonly overlayDir: string | null;
+  readonly packsDir: string | null;
+  readonly tickerMediaDir: string | null;
+  readonly localAliasHost: string;
+  readonly boundHttpPort: number;
+  readonly mvpUrl: string;
+  readonly localOverlaysUrl: string;
+  acceptsControlToken(presented: unknown): boolean;
+  callMarquesinaHook<K extends keyof MarquesinaHooks>(key: K, ...args: Parameters<NonNullable<MarquesinaHooks[K]>>): void;
+}

@@ -16,7 +16,7 @@ import express from 'express';
 import { BUNDLES, esbuildOptions } from '../../../scripts/bundles.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SHELL_OPEN_EXTERNAL } from '../../bridge/shellChannels.ts';
-import { decideWindowOpen } from '../app/navigationGuard.ts';
+import { decideWindowOpen } from '../lib/navigationGuard.ts';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.ts';
 import {
   createPreventableEvent,

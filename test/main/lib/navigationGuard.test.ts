@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildControlContentPolicy } from '../../../src/main/app/contentPolicy.ts';
 import { externalUrl } from '../../../src/main/ipc/external.ts';
-import { decideNavigation, decideWindowOpen } from '../../../src/main/app/navigationGuard.ts';
+import { decideNavigation, decideWindowOpen } from '../../../src/main/lib/navigationGuard.ts';
 
 const PAGE = 'file:///C:/Program%20Files/Lumvex/resources/app.asar/dist/renderer/index.html';
 const SERVED = 'http://127.0.0.1:4000/key/control/?w=1';
