@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from './media.ts';
-import { DEFAULT_MAX_FILE_SIZE, IMAGE_EXTENSIONS, MediaLibrary, VIDEO_EXTENSIONS, cleanName, isPresent } from './MediaLibrary.ts';
+import { DEFAULT_MAX_FILE_SIZE, IMAGE_EXTENSIONS, MediaLibrary, VIDEO_EXTENSIONS, cleanName, isPresent, libraryTexts } from './MediaLibrary.ts';
 import type { LibraryLogLines, LibraryMessages, MediaLibraryOptions } from './MediaLibrary.ts';
 import type {
   LocalOverlayItem,
@@ -27,30 +27,8 @@ export const FALLBACK_NAME = 'Overlay';
 export const LOG_PREFIX = '[Overlays locales] ';
 const FOLDERS_FILE = 'folders.json';
 
-export const MESSAGES: LibraryMessages = {
-  rootRequired: 'Local overlay rootDir is required',
-  signIn: 'Sign in to manage overlay videos',
-  invalidAccountPath: 'Invalid overlay account path',
-  invalidId: 'Invalid overlay id',
-  invalidPath: 'Invalid overlay path',
-  metadataNotFound: 'overlay metadata not found',
-  invalidMetadata: 'Invalid overlay metadata',
-  invalidName: 'Invalid overlay name',
-  invalidOrigin: 'Invalid overlay origin',
-  invalidSourcePath: 'Invalid overlay sourcePath',
-  invalidExtension: 'Invalid overlay extension',
-  invalidThumbnailPath: 'Invalid overlay thumbnailPath',
-  invalidThumbnailExtension: 'Invalid overlay thumbnail extension',
-  invalidOrder: 'Invalid overlay order',
-  limitReached: 'overlay library limit reached',
-  nameRequired: 'overlay name is required',
-  idsInvalid: 'overlay ids invalidos',
-  orderNotArray: 'overlay order must be an array',
-  notFound: 'overlay not found',
-  mediaNotFound: 'overlay media not found',
-  mediaFileMissing: 'overlay media file is missing',
-  thumbnailNotFound: 'overlay thumbnail not found',
-};
+const TEXTS = libraryTexts('overlay', 'Local overlay rootDir is required');
+export const MESSAGES: LibraryMessages = TEXTS.messages;
 
 /** Texts of the folder operations and of the metadata rules only this library has. */
 export interface FolderMessages {
@@ -72,14 +50,7 @@ export const FOLDER_MESSAGES: FolderMessages = {
   generalNoRemove: 'La carpeta General no se puede eliminar',
   folderExists: 'Ya existe una carpeta con ese nombre',
 };
-
-export const LOG_LINES: LibraryLogLines = {
-  imported: (name) => `overlay imported: ${name}`,
-  replaced: (name) => `overlay replaced: ${name}`,
-  removed: (id) => `overlay removed: ${id}`,
-  skipped: (folderName, reason) => `Skipping invalid overlay item ${folderName}: ${reason}`,
-  abandoned: (folderName) => `Removed unfinished overlay import ${folderName}`,
-};
+export const LOG_LINES: LibraryLogLines = TEXTS.logLines;
 
 const MEDIA_MIME: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',

@@ -62,6 +62,46 @@ export interface LibraryLogLines {
   abandoned: (folderName: string) => string;
 }
 
+/**
+ * The two libraries word their texts alike, each naming its own items ("MVP", "overlay");
+ * only the missing-root text is worded apart.
+ */
+export function libraryTexts(noun: string, rootRequired: string): { messages: LibraryMessages; logLines: LibraryLogLines } {
+  return {
+    messages: {
+      rootRequired,
+      signIn: `Sign in to manage ${noun} videos`,
+      invalidAccountPath: `Invalid ${noun} account path`,
+      invalidId: `Invalid ${noun} id`,
+      invalidPath: `Invalid ${noun} path`,
+      metadataNotFound: `${noun} metadata not found`,
+      invalidMetadata: `Invalid ${noun} metadata`,
+      invalidName: `Invalid ${noun} name`,
+      invalidOrigin: `Invalid ${noun} origin`,
+      invalidSourcePath: `Invalid ${noun} sourcePath`,
+      invalidExtension: `Invalid ${noun} extension`,
+      invalidThumbnailPath: `Invalid ${noun} thumbnailPath`,
+      invalidThumbnailExtension: `Invalid ${noun} thumbnail extension`,
+      invalidOrder: `Invalid ${noun} order`,
+      limitReached: `${noun} library limit reached`,
+      nameRequired: `${noun} name is required`,
+      idsInvalid: `${noun} ids invalidos`,
+      orderNotArray: `${noun} order must be an array`,
+      notFound: `${noun} not found`,
+      mediaNotFound: `${noun} media not found`,
+      mediaFileMissing: `${noun} media file is missing`,
+      thumbnailNotFound: `${noun} thumbnail not found`,
+    },
+    logLines: {
+      imported: (name) => `${noun} imported: ${name}`,
+      replaced: (name) => `${noun} replaced: ${name}`,
+      removed: (id) => `${noun} removed: ${id}`,
+      skipped: (folderName, reason) => `Skipping invalid ${noun} item ${folderName}: ${reason}`,
+      abandoned: (folderName) => `Removed unfinished ${noun} import ${folderName}`,
+    },
+  };
+}
+
 /** Constructor options of a library. */
 export interface MediaLibraryOptions {
   rootDir: string;

@@ -1,6 +1,6 @@
 // The creator's MVP celebration videos, kept per signed-in account on the shared
 // library store: videos only, no folders.
-import { DEFAULT_MAX_FILE_SIZE, IMAGE_EXTENSIONS, MediaLibrary, VIDEO_EXTENSIONS } from './MediaLibrary.ts';
+import { DEFAULT_MAX_FILE_SIZE, IMAGE_EXTENSIONS, MediaLibrary, VIDEO_EXTENSIONS, libraryTexts } from './MediaLibrary.ts';
 import type { LibraryLogLines, LibraryMessages, MediaLibraryOptions } from './MediaLibrary.ts';
 import type { MediaItemBase, MediaItemMetadata, MvpItem, MvpOption } from './mediaTypes.ts';
 
@@ -14,38 +14,9 @@ export const THUMBNAIL_LABEL = 'thumbnail MVP';
 export const FALLBACK_NAME = 'MVP Video';
 export const LOG_PREFIX = '[MVP] ';
 
-export const MESSAGES: LibraryMessages = {
-  rootRequired: 'MVP rootDir is required',
-  signIn: 'Sign in to manage MVP videos',
-  invalidAccountPath: 'Invalid MVP account path',
-  invalidId: 'Invalid MVP id',
-  invalidPath: 'Invalid MVP path',
-  metadataNotFound: 'MVP metadata not found',
-  invalidMetadata: 'Invalid MVP metadata',
-  invalidName: 'Invalid MVP name',
-  invalidOrigin: 'Invalid MVP origin',
-  invalidSourcePath: 'Invalid MVP sourcePath',
-  invalidExtension: 'Invalid MVP extension',
-  invalidThumbnailPath: 'Invalid MVP thumbnailPath',
-  invalidThumbnailExtension: 'Invalid MVP thumbnail extension',
-  invalidOrder: 'Invalid MVP order',
-  limitReached: 'MVP library limit reached',
-  nameRequired: 'MVP name is required',
-  idsInvalid: 'MVP ids invalidos',
-  orderNotArray: 'MVP order must be an array',
-  notFound: 'MVP not found',
-  mediaNotFound: 'MVP media not found',
-  mediaFileMissing: 'MVP media file is missing',
-  thumbnailNotFound: 'MVP thumbnail not found',
-};
-
-export const LOG_LINES: LibraryLogLines = {
-  imported: (name) => `MVP imported: ${name}`,
-  replaced: (name) => `MVP replaced: ${name}`,
-  removed: (id) => `MVP removed: ${id}`,
-  skipped: (folderName, reason) => `Skipping invalid MVP item ${folderName}: ${reason}`,
-  abandoned: (folderName) => `Removed unfinished MVP import ${folderName}`,
-};
+const TEXTS = libraryTexts('MVP', 'MVP rootDir is required');
+export const MESSAGES: LibraryMessages = TEXTS.messages;
+export const LOG_LINES: LibraryLogLines = TEXTS.logLines;
 
 const MEDIA_MIME: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',
