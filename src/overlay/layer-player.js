@@ -1,15 +1,16 @@
 // @ts-check
 // Built-in player of the front and back layer pages: follows the browser-source
 // feed, plays the layer's pack video with the position and fit it was given, and
-// tells the server when it plays, ends or fails. The server writes its socket
-// address in place of the two placeholders when it serves this file.
+// tells the server when it plays, ends or fails. The server serves it behind
+// source-playback.js and writes its socket address in place of the two
+// placeholders.
 (function () {
   'use strict';
 
   const WS_HOST = '__LUMVEX_WS_HOST__';
   const WS_PORT = '__LUMVEX_WS_PORT__';
-  const RECONNECT_MS = 3000;
-  const PROTOCOL_VERSION = 1;
+  const Playback = /** @type {import('./source-playback.js').PlaybackModule} */ (/** @type {any} */ (window).LumvexSourcePlayback);
+  const num = Playback.num;
 
   /**
    * @typedef {{ x?: unknown, y?: unknown, scale?: unknown }} Transform
@@ -25,16 +26,18 @@
   /** @type {string | null} */
   let packOnAir = null;
   let revision = 0;
-  /** Each play gets a number; callbacks of an older play do nothing. */
-  let playNumber = 0;
-  let errorSent = false;
-  /** @type {WebSocket | null} */
-  let socket = null;
 
-  /** @param {unknown} value @param {number} fallback */
-  function num(value, fallback) {
-    return typeof value === 'number' && isFinite(value) ? value : fallback;
-  }
+  const playback = Playback.create({
+    url: 'ws://' + WS_HOST + ':' + WS_PORT,
+    sourceType: layer,
+    embeddedIn: embeddedIn,
+    ackChannel: layer,
+    ackFields: function () {
+      return packOnAir === null ? null : { pack: packOnAir, revision: revision };
+    },
+    onMessage: handle,
+    closeOnError: true,
+  });
 
   function applyFit() {
     const s = video.style;
@@ -66,28 +69,8 @@
     video.style.transform = (base + ' ' + moved).trim();
   }
 
-  /** @param {'playing' | 'ended' | 'error'} action @param {string} [error] */
-  function acknowledge(action, error) {
-    if (packOnAir === null || !socket || socket.readyState !== WebSocket.OPEN) return;
-    /** @type {Record<string, unknown>} */
-    const ack = { type: 'playback-ack', protocolVersion: PROTOCOL_VERSION, channel: layer, action: action, pack: packOnAir, revision: revision };
-    if (action === 'error') ack.error = error || 'play failed';
-    try {
-      socket.send(JSON.stringify(ack));
-    } catch (_) {
-      // the reconnect brings a fresh snapshot
-    }
-  }
-
-  /** @param {number} number @param {string} message */
-  function fail(number, message) {
-    if (number !== playNumber || errorSent) return;
-    errorSent = true;
-    acknowledge('error', message);
-  }
-
   function stop() {
-    playNumber += 1;
+    playback.endPlay();
     video.onended = null;
     video.pause();
     try {
@@ -113,39 +96,16 @@
     const looping = message.loop === true;
     packOnAir = pack;
     revision = num(message.revision, 0);
-    playNumber += 1;
-    const number = playNumber;
-    errorSent = false;
 
     video.loop = looping;
-    video.onended = looping
-      ? null
-      : function () {
-          if (number !== playNumber) return;
-          acknowledge('ended');
-          stop();
-        };
     // The same file stays loaded: a replay only rewinds it.
     if (!video.getAttribute('src') || !video.src.endsWith(src)) video.src = src;
-    try {
-      video.currentTime = 0;
-    } catch (_) {
-      // not seekable yet; it starts at 0 anyway
-    }
     applyTransform(message.transform);
-    video.style.opacity = '1';
-    video.play().then(
-      function () {
-        if (number === playNumber) acknowledge('playing');
-      },
-      function (/** @type {unknown} */ error) {
-        fail(number, error instanceof Error && error.message ? error.message : 'play failed');
-      },
-    );
+    playback.startVideo(video, looping ? null : stop);
   }
 
   video.addEventListener('error', function () {
-    if (packOnAir !== null) fail(playNumber, 'media load failed');
+    if (packOnAir !== null) playback.failCurrent(Playback.MEDIA_FAILED);
   });
 
   /** @param {unknown} layerName */
@@ -168,35 +128,5 @@
     else if (message.action === 'stop' && isMine(message.layer)) stop();
   }
 
-  function connect() {
-    /** @type {WebSocket} */
-    let ws;
-    try {
-      ws = new WebSocket('ws://' + WS_HOST + ':' + WS_PORT);
-    } catch (_) {
-      setTimeout(connect, RECONNECT_MS);
-      return;
-    }
-    socket = ws;
-    const runtime = /** @type {any} */ (window).LumvexSourceRuntime;
-    if (runtime && typeof runtime.attach === 'function') runtime.attach(ws, { sourceType: layer, embeddedIn: embeddedIn });
-    ws.onmessage = function (event) {
-      let message;
-      try {
-        message = JSON.parse(event.data);
-      } catch (_) {
-        return;
-      }
-      if (message && typeof message === 'object' && !Array.isArray(message)) handle(message);
-    };
-    ws.onclose = function () {
-      if (socket === ws) socket = null;
-      setTimeout(connect, RECONNECT_MS);
-    };
-    ws.onerror = function () {
-      ws.close();
-    };
-  }
-
-  connect();
+  playback.connect();
 })();

@@ -1,16 +1,15 @@
 // @ts-check
 // Player of the MVP, alert and loop pages: follows the browser-source feed, plays
 // the page's channel and tells the server when its item plays, ends or fails.
-// The server inlines this script; the page's settings sit in the JSON element
-// "lumvex-page" (channel, socket address, content store, loop versions).
+// The server inlines this script behind source-playback.js; the page's settings
+// sit in the JSON element "lumvex-page" (channel, socket address, content store,
+// loop versions).
 (function () {
   'use strict';
 
-  const RECONNECT_MS = 3000;
-  const PROTOCOL_VERSION = 1;
-  const PLAY_FAILED = 'play failed';
-  const MEDIA_FAILED = 'media load failed';
-  const LOOPS_NOT_CONFIGURED = 'contentCdnBase is not configured';
+  const Playback = /** @type {import('./source-playback.js').PlaybackModule} */ (/** @type {any} */ (window).LumvexSourcePlayback);
+  const num = Playback.num;
+  const MEDIA_FAILED = Playback.MEDIA_FAILED;
 
   /**
    * @typedef {'mvp' | 'alerts' | 'loop'} Channel
@@ -19,6 +18,7 @@
    *   wsHost: string,
    *   wsPort: number,
    *   cdnBase?: string | null,
+   *   cdnMissing?: string,
    *   versions?: Record<string, string>,
    *   directSlug?: string | null,
    * }} PageConfig
@@ -44,56 +44,31 @@
   const picture = /** @type {HTMLImageElement | null} */ (document.querySelector('img'));
   if (preview) video.muted = true;
 
-  /** @type {WebSocket | null} */
-  let socket = null;
   /** The item on air on this page: an id (MVP, alert) or a slug (loop). */
   /** @type {string | null} */
   let onAir = null;
   let revision = 0;
-  /** Each play gets a number; callbacks of an older play do nothing. */
-  let playNumber = 0;
-  let errorSent = false;
 
-  /** @param {unknown} value @param {number} fallback */
-  function num(value, fallback) {
-    return typeof value === 'number' && isFinite(value) ? value : fallback;
-  }
+  const playback = Playback.create({
+    url: 'ws://' + config.wsHost + ':' + config.wsPort,
+    sourceType: channel,
+    embeddedIn: embeddedIn,
+    ackChannel: ACK_CHANNELS[channel],
+    ackFields: function () {
+      if (!acknowledges || onAir === null) return null;
+      /** @type {Record<string, unknown>} */
+      const fields = { revision: revision };
+      fields[channel === 'loop' ? 'slug' : 'id'] = onAir;
+      return fields;
+    },
+    onMessage: channel === 'mvp' ? handleMvp : channel === 'alerts' ? handleAlerts : handleLoop,
+    // The loop keeps playing through socket errors; the close that may follow reconnects.
+    closeOnError: channel !== 'loop',
+  });
 
   /** @param {unknown} value */
   function textOrNull(value) {
     return typeof value === 'string' && value !== '' ? value : null;
-  }
-
-  /** @param {unknown} error */
-  function failureText(error) {
-    return error instanceof Error && error.message ? error.message : PLAY_FAILED;
-  }
-
-  /** @param {'playing' | 'ended' | 'error'} action @param {string} [error] */
-  function acknowledge(action, error) {
-    if (!acknowledges || onAir === null || !socket || socket.readyState !== WebSocket.OPEN) return;
-    /** @type {Record<string, unknown>} */
-    const ack = { type: 'playback-ack', protocolVersion: PROTOCOL_VERSION, channel: ACK_CHANNELS[channel], action: action, revision: revision };
-    ack[channel === 'loop' ? 'slug' : 'id'] = onAir;
-    if (action === 'error') ack.error = error || PLAY_FAILED;
-    try {
-      socket.send(JSON.stringify(ack));
-    } catch (_) {
-      // the reconnect brings a fresh snapshot
-    }
-  }
-
-  /** @param {number} number @param {string} message */
-  function fail(number, message) {
-    if (number !== playNumber || errorSent) return;
-    errorSent = true;
-    acknowledge('error', message);
-  }
-
-  function nextPlay() {
-    playNumber += 1;
-    errorSent = false;
-    return playNumber;
   }
 
   /** A fresh address each time, so the same item played again loads again. @param {string} src */
@@ -103,33 +78,12 @@
 
   /** @param {string} src @param {boolean} endsItem */
   function startVideo(src, endsItem) {
-    const number = nextPlay();
-    video.onended = endsItem
-      ? function () {
-          if (number !== playNumber) return;
-          acknowledge('ended');
-          stop();
-        }
-      : null;
     video.src = src;
-    try {
-      video.currentTime = 0;
-    } catch (_) {
-      // not seekable yet; it starts at 0 anyway
-    }
-    video.style.opacity = '1';
-    video.play().then(
-      function () {
-        if (number === playNumber) acknowledge('playing');
-      },
-      function (/** @type {unknown} */ error) {
-        fail(number, failureText(error));
-      },
-    );
+    playback.startVideo(video, endsItem ? stop : null);
   }
 
   function stopVideo() {
-    playNumber += 1;
+    playback.endPlay();
     video.onended = null;
     video.pause();
     video.style.opacity = '0';
@@ -140,12 +94,12 @@
   /** @param {string} src */
   function showPicture(src) {
     if (!picture) return;
-    const number = nextPlay();
+    const number = playback.nextPlay();
     picture.onload = function () {
-      if (number === playNumber) acknowledge('playing');
+      playback.playing(number);
     };
     picture.onerror = function () {
-      fail(number, MEDIA_FAILED);
+      playback.fail(number, MEDIA_FAILED);
     };
     picture.src = src;
     picture.style.opacity = '1';
@@ -198,14 +152,14 @@
     const src = loopSource(onAir);
     if (src === null) {
       stopVideo();
-      fail(nextPlay(), LOOPS_NOT_CONFIGURED);
+      playback.fail(playback.nextPlay(), config.cdnMissing || Playback.PLAY_FAILED);
       return;
     }
     startVideo(src, false);
   }
 
   video.addEventListener('error', function () {
-    if (onAir !== null && video.getAttribute('src')) fail(playNumber, MEDIA_FAILED);
+    if (onAir !== null && video.getAttribute('src')) playback.failCurrent(MEDIA_FAILED);
   });
 
   /** @param {Record<string, any>} message */
@@ -245,44 +199,9 @@
     }
   }
 
-  const handle = channel === 'mvp' ? handleMvp : channel === 'alerts' ? handleAlerts : handleLoop;
-
-  function connect() {
-    /** @type {WebSocket} */
-    let ws;
-    try {
-      ws = new WebSocket('ws://' + config.wsHost + ':' + config.wsPort);
-    } catch (_) {
-      setTimeout(connect, RECONNECT_MS);
-      return;
-    }
-    socket = ws;
-    const runtime = /** @type {any} */ (window).LumvexSourceRuntime;
-    if (runtime && typeof runtime.attach === 'function') runtime.attach(ws, { sourceType: channel, embeddedIn: embeddedIn });
-    ws.onmessage = function (event) {
-      let message;
-      try {
-        message = JSON.parse(event.data);
-      } catch (_) {
-        return;
-      }
-      if (message && typeof message === 'object' && !Array.isArray(message)) handle(message);
-    };
-    ws.onclose = function () {
-      if (socket === ws) socket = null;
-      setTimeout(connect, RECONNECT_MS);
-    };
-    // The loop keeps playing through socket errors; the close that may follow reconnects.
-    if (channel !== 'loop') {
-      ws.onerror = function () {
-        ws.close();
-      };
-    }
-  }
-
   if (directSlug !== null) {
     const src = loopSource(directSlug);
     if (src !== null) startVideo(src, false);
   }
-  connect();
+  playback.connect();
 })();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONFIG_TEXTS } from '../../src/main/core/config.ts';
 import { LocalOverlayManager, type LocalOverlayManagerOptions } from '../../src/main/media/LocalOverlayManager.ts';
 import { MvpManager, type MvpManagerOptions } from '../../src/main/media/MvpManager.ts';
 import type { OverlayServer } from '../../src/main/server/OverlayServer.ts';
@@ -245,6 +246,17 @@ describe('loop page', () => {
     server.setActiveLoop('gone', 'ipc');
     await vi.waitFor(() => expect(page.acks).toMatchObject([{ action: 'error', slug: 'gone', error: expect.any(String) }]));
     await vi.waitFor(() => expect(server.getLiveState().loop).toBeNull());
+  });
+
+  it('says in the creator\'s words that loops need the content store when none is set up', async () => {
+    const server = await startOverlayServer({ overlayDir: OVERLAY_DIR, getContentCdnBase: () => null });
+    server.setLoopCatalog(catalog);
+    const page = await openPage(server, '/loop/active');
+    await connected(server, 'loop');
+    server.setActiveLoop('neon', 'ipc');
+    await vi.waitFor(() =>
+      expect(page.acks).toMatchObject([{ action: 'error', slug: 'neon', error: CONFIG_TEXTS.notConfigured('contentCdnBase') }]),
+    );
   });
 
   it('plays the loop on air when the page loads after it', async () => {

@@ -1,10 +1,10 @@
 // The single-channel pages for browser sources: the MVP video, the alert and the
 // loop, with their routes. Catalog values reach a page only inside its JSON
 // settings element, written by the safe JSON-in-HTML helper.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type express from 'express';
+import { CONFIG_TEXTS } from '../core/config.ts';
 import { escapeHtml, jsonForHtml } from '../lib/htmlEscape.ts';
+import { readPlayer } from './overlayPages.ts';
 import type { LoopCatalogEntry, MediaPageHost } from './overlayTypes.ts';
 
 export type MediaPageChannel = 'mvp' | 'alerts' | 'loop';
@@ -20,7 +20,7 @@ const TITLES: Record<MediaPageChannel, string> = { mvp: 'MVP', alerts: 'Alertas'
 
 export interface MediaPageOptions {
   channel: MediaPageChannel;
-  /** The player script, inlined. */
+  /** The player script with the shared playback in front, inlined. */
   player: string;
   wsHost: string;
   wsPort: number;
@@ -64,7 +64,15 @@ export function buildMediaPage(options: MediaPageOptions): string {
     channel,
     wsHost: options.wsHost,
     wsPort: options.wsPort,
-    ...(channel === 'loop' ? { cdnBase: options.cdnBase ?? null, versions: options.versions ?? {}, directSlug: options.directSlug ?? null } : {}),
+    ...(channel === 'loop'
+      ? {
+          cdnBase: options.cdnBase ?? null,
+          // What the page reports when it has no content store to play loops from.
+          cdnMissing: CONFIG_TEXTS.notConfigured('contentCdnBase'),
+          versions: options.versions ?? {},
+          directSlug: options.directSlug ?? null,
+        }
+      : {}),
   };
   const media =
     channel === 'loop'
@@ -96,7 +104,7 @@ ${player}
 }
 
 export function readMediaPlayer(bundledOverlayDir: string): Promise<string> {
-  return fs.readFile(path.join(bundledOverlayDir, MEDIA_PLAYER_FILE), 'utf8');
+  return readPlayer(bundledOverlayDir, MEDIA_PLAYER_FILE);
 }
 
 export interface MediaPageHeaders {

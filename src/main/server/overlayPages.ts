@@ -1,5 +1,6 @@
 // Pages and scripts the server builds for browser sources: the front and back
-// layer pages and the built-in layer player.
+// layer pages, the built-in layer player, and the shared playback script every
+// built-in player runs behind.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { escapeHtml } from '../lib/htmlEscape.ts';
@@ -7,6 +8,8 @@ import { escapeHtml } from '../lib/htmlEscape.ts';
 export type LayerName = 'front' | 'back';
 
 export const LAYER_PLAYER_FILE = 'layer-player.js';
+/** What the layer and media players share; it sets up the global they use. */
+export const PLAYBACK_FILE = 'source-playback.js';
 
 export interface LayerPageOptions {
   layer: LayerName;
@@ -39,9 +42,21 @@ html, body { margin: 0; padding: 0; width: 1080px; height: 1920px; overflow: hid
 `;
 }
 
+/**
+ * A built-in player as one script, the shared playback in front: the pages have
+ * no route of their own for it, and the player needs it first.
+ */
+export async function readPlayer(bundledOverlayDir: string, playerFile: string): Promise<string> {
+  const [playback, player] = await Promise.all([
+    fs.readFile(path.join(bundledOverlayDir, PLAYBACK_FILE), 'utf8'),
+    fs.readFile(path.join(bundledOverlayDir, playerFile), 'utf8'),
+  ]);
+  return `${playback}\n${player}`;
+}
+
 /** The built-in layer player with the socket address written in. */
 export async function readLayerPlayer(bundledOverlayDir: string, wsHost: string, wsPort: number): Promise<string> {
-  const source = await fs.readFile(path.join(bundledOverlayDir, LAYER_PLAYER_FILE), 'utf8');
+  const source = await readPlayer(bundledOverlayDir, LAYER_PLAYER_FILE);
   // Written into a script literal: keep only what an address can hold.
   const host = wsHost.replace(/[^A-Za-z0-9.:[\]-]/g, '');
   return source.replace(/__LUMVEX_WS_HOST__/g, host).replace(/__LUMVEX_WS_PORT__/g, String(Math.trunc(wsPort)));

@@ -276,6 +276,27 @@ describe('media and pages', () => {
     expect(shipped.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
+  it('serves each built-in player behind the shared playback script, once, and neither without it', async () => {
+    const bundled = tempDir();
+    fs.writeFileSync(path.join(bundled, 'source-playback.js'), '/* playback */');
+    fs.writeFileSync(path.join(bundled, 'layer-player.js'), "/* layer '__LUMVEX_WS_HOST__' '__LUMVEX_WS_PORT__' */");
+    fs.writeFileSync(path.join(bundled, 'media-player.js'), '/* media */');
+    const server = await startOverlayServer({ overlayDir: tempDir() }, { bundledOverlayDir: bundled });
+
+    const layer = await request(server, 'GET', '/overlay/overlay.js');
+    expect(layer.body).toBe(`/* playback */\n/* layer '127.0.0.1' '${server.getRuntimeStatus().ports.websocket}' */`);
+    for (const route of ['/mvp/active', '/overlays/active', '/loop/active']) {
+      const page = await request(server, 'GET', route);
+      expect(page.body.split('/* playback */')).toHaveLength(2);
+      expect(page.body).toContain('<script>\n/* playback */\n/* media */\n</script>');
+    }
+
+    fs.rmSync(path.join(bundled, 'source-playback.js'));
+    const alone = await request(server, 'GET', '/overlay/overlay.js');
+    expect([alone.status, alone.body]).toEqual([404, ROUTE_TEXTS.playerMissing]);
+    expect((await request(server, 'GET', '/mvp/active')).status).toBe(500);
+  });
+
   it('serves theme pictures with the versioned headers and ticker media with the mutable ones', async () => {
     const { server } = await siteWithPacks();
     const theme = await request(server, 'GET', `/sb-assets/neon/bg.png?v=${server.cacheVersion}`);
