@@ -33,11 +33,29 @@ export type UrlKey = BaseUrlKey | EndpointUrlKey | ExternalPageKey;
 const URL_KEYS: readonly UrlKey[] = [...BASE_URL_KEYS, ...ENDPOINT_URL_KEYS, ...EXTERNAL_PAGE_KEYS];
 export type ConfigKey = UrlKey | 'localAliasHost';
 
+/** Where a creator sets these addresses, as the texts below tell them. */
+const WHERE = 'config.json, en la carpeta de datos de Lumvex';
+
+/** What each endpoint is, in a creator's words. */
+export const ENDPOINT_NAMES: Readonly<Record<UrlKey, string>> = Object.freeze({
+  contentCdnBase: 'la tienda de contenido de Lumvex (packs y loops)',
+  contentStoreBase: 'la descarga de los plugins de OBS',
+  accountServiceBase: 'el servicio de cuentas de Lumvex',
+  eulerTokenEndpoint: 'el servicio que autoriza la conexión con tu LIVE de TikTok',
+  obsDownloadUrl: 'la página de descarga de OBS',
+  bgRemovalReleaseUrl: 'la página de descarga del plugin de fondo',
+  bgRemovalProjectUrl: 'la página del plugin de fondo',
+  nvidiaBroadcastSdkUrl: 'la página de NVIDIA Broadcast',
+  streamDeckDownloadUrl: 'la página de descarga de Stream Deck',
+  streamDeckMobileUrl: 'la página de Stream Deck Mobile',
+});
+
 export const CONFIG_TEXTS = {
-  notConfigured: (key: string) => `${key} is not configured`,
-  invalidBase: (key: string) => `${key} must be an absolute https:// URL without query or fragment`,
-  invalidUrl: (key: string) => `${key} must be an absolute https:// URL`,
-  invalidHost: (key: string) => `${key} must be a host name; using ${DEFAULT_LOCAL_ALIAS_HOST}`,
+  notConfigured: (key: UrlKey) => `Falta configurar ${ENDPOINT_NAMES[key]}: agrega su dirección https:// en ${WHERE} (${key}).`,
+  invalidBase: (key: UrlKey) =>
+    `La dirección configurada para ${ENDPOINT_NAMES[key]} no es válida: en ${WHERE} debe empezar con https:// y no llevar "?" ni "#" (${key}).`,
+  invalidUrl: (key: UrlKey) => `La dirección configurada para ${ENDPOINT_NAMES[key]} no es válida: en ${WHERE} debe empezar con https:// (${key}).`,
+  invalidHost: (key: string) => `El nombre local de ${WHERE} no es un nombre de equipo válido; se usa ${DEFAULT_LOCAL_ALIAS_HOST} (${key}).`,
 } as const;
 
 export type ConfigErrorCode = 'NOT_CONFIGURED' | 'INVALID_CONFIG';

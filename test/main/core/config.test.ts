@@ -1,5 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import { AppConfig, CONFIG_TEXTS, DEFAULT_LOCAL_ALIAS_HOST, EULER_TOKEN_PATH } from '../../../src/main/core/config.ts';
+import {
+  AppConfig,
+  BASE_URL_KEYS,
+  CONFIG_TEXTS,
+  DEFAULT_LOCAL_ALIAS_HOST,
+  ENDPOINT_URL_KEYS,
+  EULER_TOKEN_PATH,
+  EXTERNAL_PAGE_KEYS,
+} from '../../../src/main/core/config.ts';
 import type { SettingsStoreLike } from '../../../src/main/core/SettingsStore.ts';
 
 function storeOf(values: Record<string, unknown>): Pick<SettingsStoreLike, 'get'> {
@@ -15,6 +23,18 @@ describe('AppConfig', () => {
     expect(() => config.require('contentStoreBase')).toThrow(CONFIG_TEXTS.notConfigured('contentStoreBase'));
     expect(config.localAliasHost()).toBe(DEFAULT_LOCAL_ALIAS_HOST);
     expect(config.problems()).toEqual([]);
+  });
+
+  it('says in Spanish which service is not set up and where, with the key for support', () => {
+    expect(CONFIG_TEXTS.notConfigured('contentCdnBase')).toBe(
+      'Falta configurar la tienda de contenido de Lumvex (packs y loops): agrega su dirección https:// en config.json, en la carpeta de datos de Lumvex (contentCdnBase).',
+    );
+    for (const key of [...BASE_URL_KEYS, ...ENDPOINT_URL_KEYS, ...EXTERNAL_PAGE_KEYS]) {
+      for (const text of [CONFIG_TEXTS.notConfigured(key), CONFIG_TEXTS.invalidUrl(key), CONFIG_TEXTS.invalidBase(key)]) {
+        expect(text).toMatch(new RegExp(`^(Falta configurar|La dirección configurada para) (la|el) .*config\\.json.*\\(${key}\\)\\.$`));
+        expect(text).not.toContain('undefined');
+      }
+    }
   });
 
   it.each([
