@@ -1,5 +1,5 @@
 // The scoreboard routes over HTTP: which page answers /scoreboard, what the server
-// writes into it, and where the page's script and stylesheet come from.
+// writes into it, and where the page's scripts and stylesheet come from.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -65,9 +65,10 @@ describe('/scoreboard', () => {
   });
 });
 
-describe('the page script and stylesheet', () => {
+describe('the page scripts and stylesheet', () => {
   it.each([
     ['/scoreboard.js', 'application/javascript; charset=utf-8', 'scoreboard.js'],
+    ['/scoreboard-rules.js', 'application/javascript; charset=utf-8', 'scoreboard-rules.js'],
     ['/scoreboard.css', 'text/css; charset=utf-8', 'scoreboard.css'],
   ])('%s comes from the overlay folder, else from the files beside the code', async (route, type, file) => {
     const overlayDir = tempDir();

@@ -21,7 +21,16 @@ import {
   toDiamondGoal,
 } from './goals.ts';
 import { DEFAULT_LOCAL_ALIAS_HOST } from '../core/config.ts';
-import { RandomRotator, buildRandomStrip, isTickerColor, type StripSource } from './marquee.ts';
+import { RandomRotator, buildRandomStrip, type StripSource } from './marquee.ts';
+import {
+  TICKER_CONFIG_RANGES as TICKER_RANGES,
+  TICKER_DESIGN_DEFAULT,
+  TICKER_SIZE,
+  isTickerColor,
+  isTickerDesign,
+  tickerConfigNumber,
+  tickerSizeOf,
+} from '../../overlay/scoreboard-rules.js';
 import type {
   BattleOutcome,
   BattleStartInput,
@@ -36,7 +45,6 @@ import type {
   ScoreboardState,
   TickerColor,
   TickerConfig,
-  TickerDesign,
   TickerGoal,
 } from './scoreboardTypes.ts';
 import { asRecord, clampInt, isAbsent, readBool, readInt, readNumber } from '../lib/valueReading.ts';
@@ -82,17 +90,6 @@ export function mvpTickerText(top: Pick<TopGifter, 'nickname' | 'diamonds'>): st
 }
 
 export const MARQUEE_MODES: readonly MarqueeMode[] = ['MVP', 'RETO', 'RANDOM', 'PUBLI'];
-export const TICKER_DESIGNS: readonly TickerDesign[] = [
-  'neon',
-  'gold',
-  'esports',
-  'kawaii',
-  'arcade',
-  'glass',
-  'anime',
-  'holiday',
-  'minecraft',
-];
 
 /** Saved settings of the scoreboard, marquee and goals; none has a store default. */
 export const SCOREBOARD_SETTING_KEYS: readonly ScoreboardSettingKey[] = [
@@ -111,32 +108,15 @@ export const SCOREBOARD_SETTING_KEYS: readonly ScoreboardSettingKey[] = [
 
 type TickerNumberField = Exclude<keyof TickerConfig, 'design' | 'showScore'>;
 
-/** min, max and default of each numeric design field. */
-export const TICKER_CONFIG_RANGES: Readonly<Record<TickerNumberField, readonly [number, number, number]>> = {
-  width: [420, 1600, 720],
-  height: [80, 260, 118],
-  tickerHeight: [24, 88, 38],
-  goalHeight: [30, 96, 42],
-  tickerRadius: [0, 30, 10],
-  tickerSpeed: [0, 10, 5],
-  tickerMediaSpeed: [1, 10, 7],
-  tickerRepeat: [1, 8, 3],
-  tickerMediaHeight: [40, 300, 90],
-};
+/** min, max and default of each numeric design field; the page reads the same table. */
+export const TICKER_CONFIG_RANGES: Readonly<Record<TickerNumberField, readonly [number, number, number]>> = TICKER_RANGES;
 
-export const TICKER_SIZE_DEFAULT = 22;
-export const TICKER_SIZE_MIN = 14;
-export const TICKER_SIZE_MAX = 48;
 export const RANDOM_INTERVAL_DEFAULT = 30;
 export const RANDOM_INTERVAL_MIN = 5;
 /** Live goal progress rebuilds the RANDOM strip at most this often. */
 export const STRIP_REBUILD_THROTTLE_MS = 10_000;
 
 const GOAL_PROGRESS_RESET = { current: 0, completed: false, lastAnnouncedAt: 0 } as const;
-
-function isTickerDesign(value: unknown): value is TickerDesign {
-  return typeof value === 'string' && (TICKER_DESIGNS as readonly string[]).includes(value);
-}
 
 function isMarqueeMode(value: string): value is MarqueeMode {
   return (MARQUEE_MODES as readonly string[]).includes(value);
@@ -146,11 +126,8 @@ function isMarqueeMode(value: string): value is MarqueeMode {
 export function normalizeTickerConfig(patch: unknown, base?: unknown): TickerConfig {
   const p = asRecord(patch) ?? {};
   const b = asRecord(base) ?? {};
-  const design = isTickerDesign(p.design) ? p.design : isTickerDesign(b.design) ? b.design : 'neon';
-  const num = (field: TickerNumberField): number => {
-    const [min, max, fallback] = TICKER_CONFIG_RANGES[field];
-    return clampInt(p[field], min, max, clampInt(b[field], min, max, fallback));
-  };
+  const design = isTickerDesign(p.design) ? p.design : isTickerDesign(b.design) ? b.design : TICKER_DESIGN_DEFAULT;
+  const num = (field: TickerNumberField): number => tickerConfigNumber(field, p[field], tickerConfigNumber(field, b[field]));
   return {
     design,
     width: num('width'),
@@ -214,7 +191,7 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
     tickerText: '',
     tickerHtml: null,
     tickerColor: 'red',
-    tickerSize: TICKER_SIZE_DEFAULT,
+    tickerSize: TICKER_SIZE.fallback,
     tickerGoal: null,
     tickerConfig: normalizeTickerConfig({}),
   };
@@ -319,9 +296,7 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
   }
 
   setTickerSize(size: unknown): ScoreboardState {
-    const n = readInt(size);
-    const base = n === null || n === 0 ? TICKER_SIZE_DEFAULT : n;
-    this._s.tickerSize = Math.min(TICKER_SIZE_MAX, Math.max(TICKER_SIZE_MIN, base));
+    this._s.tickerSize = tickerSizeOf(size);
     this._log(SCOREBOARD_LOG.tickerSize(this._s.tickerSize));
     return this._emit();
   }

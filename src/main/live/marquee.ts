@@ -2,28 +2,28 @@
 // building the one line of markup the scoreboard page scrolls. Every text and
 // attribute value goes through escapeHtml; media can only come from the local
 // overlay server and widgets only from http(s) addresses, in sandboxed frames.
+// The elements, attributes and sandbox tokens are the ones the page keeps.
 import { escapeHtml } from '../lib/htmlEscape.ts';
 import type { RandomItem, RandomRichItem, TickerColor } from './scoreboardTypes.ts';
 import { asRecord, clampNumber, readInt, readNumber } from '../lib/valueReading.ts';
+import {
+  STRIP_ELEMENTS,
+  WIDGET_SANDBOX_TOKENS,
+  isTickerColor,
+  widgetSandbox,
+  type StripTag,
+} from '../../overlay/scoreboard-rules.js';
 
 export const RANDOM_SEPARATOR = '  ✦  ';
 /** Media are loaded from the overlay server's fixed public origin, whatever port it listens on. */
 export const TICKER_MEDIA_PORT = 4569;
 export const WIDGET_WIDTH_DEFAULT = 260;
-export const WIDGET_SANDBOX = 'allow-scripts allow-same-origin';
-/**
- * A widget served from a loopback host could share the scoreboard page's origin;
- * with allow-same-origin it could then lift its own sandbox and script the page.
- */
-export const WIDGET_SANDBOX_LOOPBACK = 'allow-scripts';
+export const WIDGET_SANDBOX = WIDGET_SANDBOX_TOKENS.join(' ');
+/** A widget served from a loopback host could share the scoreboard page's origin. */
+export const WIDGET_SANDBOX_LOOPBACK = widgetSandbox(WIDGET_SANDBOX, true);
 
-const TICKER_COLORS: readonly TickerColor[] = ['red', 'white', 'gold'];
 const RANDOM_KINDS = ['diamondGoal', 'goal'] as const;
 const RANDOM_DURATION_MIN = 5;
-
-export function isTickerColor(value: unknown): value is TickerColor {
-  return typeof value === 'string' && (TICKER_COLORS as readonly string[]).includes(value);
-}
 
 /** The canonical form of an http(s) widget address, or null. */
 export function sanitizeWidgetUrl(value: unknown): string | null {
@@ -157,26 +157,56 @@ export function isLoopbackHost(hostname: string, localAliasHost: string): boolea
   );
 }
 
+/** An attribute the page keeps on `T`, with its value (true: written bare). */
+type StripAttribute<T extends StripTag> = readonly [(typeof STRIP_ELEMENTS)[T][number], string | true];
+
+/** One element of the strip, every value escaped; only what the page keeps can be named. */
+function stripElement<T extends StripTag>(tag: T, attributes: readonly StripAttribute<T>[], text = ''): string {
+  const name = tag.toLowerCase();
+  const written = attributes.map(([key, value]) => (value === true ? ` ${key}` : ` ${key}="${escapeHtml(value)}"`));
+  const open = `<${name}${written.join('')}>`;
+  return tag === 'IMG' ? open : `${open}${escapeHtml(text)}</${name}>`;
+}
+
 function textElement(text: string, color: TickerColor): string {
-  return `<span class="tk-rand-item color-${color}">${escapeHtml(text)}</span>`;
+  return stripElement('SPAN', [['class', `tk-rand-item color-${color}`]], text);
 }
 
 function widgetElement(position: number, url: string, source: StripSource, aliasHost: string): string {
   const sandbox = isLoopbackHost(new URL(url).hostname, aliasHost) ? WIDGET_SANDBOX_LOOPBACK : WIDGET_SANDBOX;
   const style = `width:${widgetWidthOf(source.widgetWidth)}px;${tickerMediaStyle(source)}`;
-  return (
-    `<iframe class="tk-widget" data-widget-key="${escapeHtml(widgetKey(position, url))}" src="${escapeHtml(url)}"` +
-    ` style="${escapeHtml(style)}" sandbox="${sandbox}" referrerpolicy="no-referrer" scrolling="no"` +
-    ` frameborder="0" loading="eager"></iframe>`
-  );
+  return stripElement('IFRAME', [
+    ['class', 'tk-widget'],
+    ['data-widget-key', widgetKey(position, url)],
+    ['src', url],
+    ['style', style],
+    ['sandbox', sandbox],
+    ['referrerpolicy', 'no-referrer'],
+    ['scrolling', 'no'],
+    ['frameborder', '0'],
+    ['loading', 'eager'],
+  ]);
 }
 
 function mediaElement(path: string, source: StripSource, aliasHost: string): string {
-  const src = escapeHtml(`http://${aliasHost}:${TICKER_MEDIA_PORT}${path}`);
-  const style = escapeHtml(tickerMediaStyle(source));
+  const src = `http://${aliasHost}:${TICKER_MEDIA_PORT}${path}`;
+  const style = tickerMediaStyle(source);
   return source.mediaType === 'video'
-    ? `<video class="tk-media" src="${src}" style="${style}" autoplay muted loop playsinline></video>`
-    : `<img class="tk-media" src="${src}" style="${style}" alt="">`;
+    ? stripElement('VIDEO', [
+        ['class', 'tk-media'],
+        ['src', src],
+        ['style', style],
+        ['autoplay', true],
+        ['muted', true],
+        ['loop', true],
+        ['playsinline', true],
+      ])
+    : stripElement('IMG', [
+        ['class', 'tk-media'],
+        ['src', src],
+        ['style', style],
+        ['alt', ''],
+      ]);
 }
 
 /** The strip's markup, or null when no source gives a part. */

@@ -1,18 +1,10 @@
 // Records of the battle scoreboard, its marquee ticker and the stream goals.
 import type { LogEvent } from '../core/coreTypes.ts';
+// The colours and designs are the lists the scoreboard page reads too.
+import type { TickerColor, TickerDesign } from '../../overlay/scoreboard-rules.js';
 
-export type TickerColor = 'red' | 'white' | 'gold';
+export type { TickerColor, TickerDesign };
 export type MarqueeMode = 'MVP' | 'RETO' | 'RANDOM' | 'PUBLI';
-export type TickerDesign =
-  | 'neon'
-  | 'gold'
-  | 'esports'
-  | 'kawaii'
-  | 'arcade'
-  | 'glass'
-  | 'anime'
-  | 'holiday'
-  | 'minecraft';
 
 export interface TickerConfig {
   design: TickerDesign;

@@ -1,6 +1,7 @@
 // The scoreboard page and its files. The overlay folder's shipped page wins, read
 // fresh on every request with its two placeholders filled in; without one the
-// server builds its own page, which runs the same script in its basic form.
+// server builds its own page, which runs the same script in its basic form. That
+// script is a module: it imports the ticker rules the scoreboard manager builds with.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type express from 'express';
@@ -8,9 +9,10 @@ import type { Response } from 'express';
 import { escapeHtml } from '../lib/htmlEscape.ts';
 
 export const SCOREBOARD_PAGE_FILE = 'scoreboard.html';
-/** The page's script and stylesheet, served from the overlay folder, else from the files beside the code. */
+/** The page's scripts and stylesheet, served from the overlay folder, else from the files beside the code. */
 export const SCOREBOARD_ASSETS: Readonly<Record<string, { file: string; type: string }>> = Object.freeze({
   '/scoreboard.js': { file: 'scoreboard.js', type: 'application/javascript; charset=utf-8' },
+  '/scoreboard-rules.js': { file: 'scoreboard-rules.js', type: 'application/javascript; charset=utf-8' },
   '/scoreboard.css': { file: 'scoreboard.css', type: 'text/css; charset=utf-8' },
 });
 export const SCOREBOARD_TEXTS = Object.freeze({
@@ -54,7 +56,7 @@ export function buildScoreboardFallbackPage(wsPort: number, cacheVersion: string
 </head>
 <body>
 <script src="/source-runtime.js?v=${v}"></script>
-<script src="/scoreboard.js?v=${v}"></script>
+<script type="module" src="/scoreboard.js?v=${v}"></script>
 </body>
 </html>
 `;
@@ -85,7 +87,7 @@ async function readFirst(files: string[]): Promise<Buffer | null> {
   return null;
 }
 
-/** `/scoreboard` and the page's own script and stylesheet. */
+/** `/scoreboard` and the page's own scripts and stylesheet. */
 export function registerScoreboardRoutes(app: express.Express, host: ScoreboardPageHost, headers: ScoreboardRouteHeaders): void {
   app.get('/scoreboard', async (_req, res) => {
     const page = await buildScoreboardHtml(host);

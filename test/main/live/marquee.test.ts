@@ -20,6 +20,7 @@ import {
 import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
 import type { TopGifter } from '../../../src/main/live/giftTypes.ts';
 import type { RandomRichItem, ScoreboardState } from '../../../src/main/live/scoreboardTypes.ts';
+import { STRIP_ELEMENTS } from '../../../src/overlay/scoreboard-rules.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const stripOptions = { tickerColor: 'red' as const, localAliasHost: 'lumvex.localhost' };
@@ -211,6 +212,25 @@ describe('buildRandomStrip', () => {
     ]) {
       const strip = buildRandomStrip([{ widgetUrl }], stripOptions)!;
       expect(strip).toContain(`sandbox="${WIDGET_SANDBOX_LOOPBACK}"`);
+    }
+  });
+
+  it('builds only the elements and attributes the scoreboard page keeps', () => {
+    const strip = buildRandomStrip(
+      [
+        { text: 'T', color: 'gold' },
+        { text: 'V', mediaUrl: '/ticker-media/v.webm', mediaType: 'video' },
+        { mediaUrl: '/ticker-media/p.png' },
+        { text: 'W', widgetUrl: 'https://w.example/' },
+      ],
+      stripOptions,
+    )!;
+    const kept: Readonly<Record<string, readonly string[]>> = STRIP_ELEMENTS;
+    const tags = [...strip.matchAll(/<([a-z]+)([^>]*)>/g)];
+    expect(tags.map(([, name]) => name)).toEqual(['span', 'video', 'span', 'img', 'iframe', 'span']);
+    for (const [, name, attributes] of tags) {
+      const names = [...attributes.matchAll(/\s([a-z-]+)(?:="[^"]*")?/g)].map(([, attribute]) => attribute);
+      expect(names.filter((attribute) => !kept[name.toUpperCase()].includes(attribute)), name).toEqual([]);
     }
   });
 
