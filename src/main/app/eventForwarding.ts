@@ -116,6 +116,9 @@ export function wireEventForwarding(options: ForwardingOptions): void {
     push('live-state:changed', event);
   });
 
+  on(options.overlayServer, 'diagnostic', (event: { operation?: string; error?: unknown }) => {
+    diagnostics.recordError(event?.error, { operation: event?.operation });
+  });
   on(options.overlayServer, 'runtimeChanged', () => recheckReadiness());
   on(options.overlayServer, 'controlResult', (result: unknown) => {
     push('live-control:result', result);

@@ -737,7 +737,11 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> implements 
   }
 
   private _startHTTP(): void {
-    const app = createOverlayApp(this, (level, text) => this._log(level, text));
+    const app = createOverlayApp(
+      this,
+      (level, text) => this._log(level, text),
+      (operation, error) => this._notify('diagnostic', { operation, error }),
+    );
     const listener = this._newListener(http.createServer(app), null);
     this._http = listener;
     this._listen(listener, 'http', this.httpPort);

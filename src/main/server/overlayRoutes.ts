@@ -11,6 +11,7 @@ import { buildLayerPage, readLayerPlayer } from './overlayPages.ts';
 import { registerMediaPageRoutes } from './overlayMediaPages.ts';
 import { registerScoreboardRoutes } from './overlayScoreboard.ts';
 import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult, type RouteHost } from './overlayTypes.ts';
+import { fileErrorText } from '../lib/fileErrorText.ts';
 import { isSafeSegment, safeJoin } from '../lib/safePath.ts';
 
 export const CACHE_VERSION_HEADER = 'X-Lumvex-Cache-Version';
@@ -27,6 +28,7 @@ export const ROUTE_TEXTS = Object.freeze({
   mvpUnavailable: 'MVP no disponible',
   alertsUnavailable: 'Overlays locales no disponibles',
   ccTickerMissing: (message: string) => `cc-ticker.html no encontrado: ${message}`,
+  routeFailed: (message: string) => `Error en ruta HTTP: ${message}`,
   httpStop: (layer: string) => `[HTTP] ⏹ stop layer=${layer}`,
   badMode: (name: string) => `Modo inválido: ${name}. Válidos: ${MARQUEE_MODES.join(', ')}`,
   modeSet: (mode: string) => `[StreamDeck] marquesina/modo → ${mode}`,
@@ -42,6 +44,8 @@ const WS_PORT_PLACEHOLDER = /__WS_PORT__/g;
 
 
 export type RouteLog = (level: LogLevel, text: string) => void;
+/** Hands a failure's raw detail to the diagnostics ring only; pages and windows get plain words. */
+export type RouteDiagnose = (operation: string, error: unknown) => void;
 
 export function setDocumentHeaders(res: Response, cacheVersion: string): void {
   res.set({
@@ -67,6 +71,12 @@ export function setVersionedHeaders(req: Request, res: Response, cacheVersion: s
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A library's own refusal as it words it; a system failure (it names paths) in plain words. */
+function refusalText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? fileErrorText(error) : messageOf(error);
 }
 
 function sendText(res: Response, status: number, body: string): void {
@@ -107,7 +117,7 @@ function mediaTypeByExtension(fileName: string): string {
   return 'video/webm';
 }
 
-export function createOverlayApp(host: RouteHost, log: RouteLog): express.Express {
+export function createOverlayApp(host: RouteHost, log: RouteLog, diagnose: RouteDiagnose = () => undefined): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -256,7 +266,7 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
       try {
         resolved = kind === 'media' ? lib.resolveMediaFile(id, fileName) : lib.resolveThumbnailFile(id, fileName);
       } catch (error) {
-        return sendText(res, 404, messageOf(error));
+        return sendText(res, 404, refusalText(error));
       }
       setMutableHeaders(res, cv());
       // The library has confined the file to its item folder.
@@ -281,7 +291,8 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
     try {
       page = await fs.readFile(path.join(host.bundledOverlayDir, 'cc-ticker.html'), 'utf8');
     } catch (error) {
-      sendText(res, 500, ROUTE_TEXTS.ccTickerMissing(messageOf(error)));
+      diagnose('cc-ticker', error);
+      sendText(res, 500, ROUTE_TEXTS.ccTickerMissing(fileErrorText(error)));
       return;
     }
     setDocumentHeaders(res, cv());
@@ -355,7 +366,8 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
       try {
         items = lib.list().map((item) => ({ ...item, url: host.absoluteUrl(item.url), thumbUrl: host.absoluteUrl(item.thumbUrl) }));
       } catch (error) {
-        res.status(400).json({ ok: false, error: messageOf(error), items: [] });
+        diagnose('library-list', error);
+        res.status(400).json({ ok: false, error: refusalText(error), items: [] });
         return;
       }
       res.json({ ok: true, items, url: pageUrl() });
@@ -405,7 +417,10 @@ export function createOverlayApp(host: RouteHost, log: RouteLog): express.Expres
     if (res.headersSent) return next(error);
     const status = (error as { status?: unknown })?.status;
     const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 500;
-    if (code === 500) log('error', `Error en ruta HTTP: ${messageOf(error)}`);
+    if (code === 500) {
+      diagnose('http-route', error);
+      log('error', ROUTE_TEXTS.routeFailed(fileErrorText(error)));
+    }
     sendText(res, code, STATUS_CODES[code] ?? 'Error');
   });
 

@@ -301,6 +301,8 @@ export interface ControlResultEvent {
 
 export interface OverlayServerEvents {
   log: [LogEvent];
+  /** A failure's raw detail, for the diagnostics ring alone. */
+  diagnostic: [{ operation: string; error: unknown }];
   portConflict: [{ port: number; type: ListenerType }];
   runtimeChanged: [RuntimeStatus];
   clientConnected: [{ total: number }];

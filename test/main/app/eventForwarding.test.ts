@@ -92,6 +92,14 @@ describe('event forwarding', () => {
     }
   });
 
+  it('records a server failure\'s raw detail in the diagnostics ring and pushes nothing to the window', () => {
+    const t = setup();
+    const error = Object.assign(new Error("ENOENT: no such file or directory, open '/opt/lumvex/overlay/cc-ticker.html'"), { code: 'ENOENT' });
+    t.overlayServer.emit('diagnostic', { operation: 'cc-ticker', error });
+    expect(t.diagnostics.recordError).toHaveBeenCalledWith(error, { operation: 'cc-ticker' });
+    expect(t.pushes).toEqual([]);
+  });
+
   it('shows one dialog per port conflict and survives a failing one', () => {
     const t = setup();
     t.showPortConflict.mockRejectedValueOnce(new Error('no display'));

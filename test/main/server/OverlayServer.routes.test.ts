@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayServer } from '../../../src/main/server/OverlayServer.ts';
+import { FILE_ERROR_TEXTS } from '../../../src/main/lib/fileErrorText.ts';
 import { ROUTE_TEXTS } from '../../../src/main/server/overlayRoutes.ts';
 import { fakeLibrary, tempDir, writePacks } from '../../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../../support/overlayHarness.ts';
@@ -316,9 +317,15 @@ describe('media and pages', () => {
   it('fills in the cc-ticker page shipped beside the code, or says why it cannot', async () => {
     const bundled = tempDir();
     const server = await startOverlayServer({}, { bundledOverlayDir: bundled });
+    const details: Array<{ operation: string; error: unknown }> = [];
+    server.on('diagnostic', (event) => details.push(event));
     const missing = await request(server, 'GET', '/cc-ticker');
     expect(missing.status).toBe(500);
-    expect(missing.body.startsWith('cc-ticker.html no encontrado: ')).toBe(true);
+    // Plain words for the page; the path and the system's code go to the diagnostics ring only.
+    expect(missing.body).toBe(ROUTE_TEXTS.ccTickerMissing(FILE_ERROR_TEXTS.missing));
+    expect(missing.body).not.toMatch(/\/|ENOENT/);
+    expect(details).toMatchObject([{ operation: 'cc-ticker', error: { code: 'ENOENT' } }]);
+    expect(String((details[0].error as Error).message)).toContain(bundled);
 
     fs.writeFileSync(path.join(bundled, 'cc-ticker.html'), 'ws=__WS_PORT__ v=__LUMVEX_CACHE_VERSION__ again=__WS_PORT__');
     const page = await request(server, 'GET', '/cc-ticker');

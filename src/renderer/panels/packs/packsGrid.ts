@@ -61,6 +61,10 @@ export const PACK_TEXTS = {
   bannerCloseLabel: 'Cerrar',
   downloadAll: 'Descargar Todo',
   downloadingAll: 'Descargando...',
+  downloadAllDone: (count: number) => (count === 1 ? 'Pack descargado' : `${count} packs descargados`),
+  downloadAllDoneMessage: 'Ya puedes activarlos.',
+  downloadAllFailed: (failed: number, total: number) =>
+    failed === total ? `No se descargó ningún pack (${failed} de ${total})` : `No se descargaron ${failed} de ${total} packs`,
   searchPlaceholder: 'Buscar overlays…',
 } as const;
 
@@ -629,13 +633,32 @@ export function createPacksGrid(options: PacksGridOptions): PacksGrid {
       downloadingAll = true;
       button.disabled = true;
       button.textContent = PACK_TEXTS.downloadingAll;
-      await Promise.allSettled(allTargets().map((target) => Promise.resolve().then(() => zuli.downloadPack(target.slug))));
+      const targets = allTargets();
+      const results = await Promise.allSettled(targets.map((target) => Promise.resolve().then(() => zuli.downloadPack(target.slug))));
       downloadingAll = false;
       button.disabled = false;
       button.textContent = PACK_TEXTS.downloadAll;
       updateDownloadAll();
+      reportDownloadAll(results, () => button.click());
     });
     updateDownloadAll();
+  }
+
+  /** One toast for the whole batch: how many failed and the first reason, or that all are ready. */
+  function reportDownloadAll(results: PromiseSettledResult<unknown>[], retry: () => unknown): void {
+    if (results.length === 0) return;
+    const failures = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failures.length === 0) {
+      showFeedback({ tone: 'success', title: PACK_TEXTS.downloadAllDone(results.length), message: PACK_TEXTS.downloadAllDoneMessage });
+      return;
+    }
+    showFeedback({
+      tone: 'error',
+      title: PACK_TEXTS.downloadAllFailed(failures.length, results.length),
+      message: requestErrorText(failures[0].reason) || PACK_TEXTS.checkInternet,
+      retry,
+      persistent: true,
+    });
   }
 
   function showCatalogBanner(): void {

@@ -676,6 +676,26 @@ describe('downloads', () => {
     await expect.poll(() => p.isHidden('#btn-download-all')).toBe(true);
     expect(await p.textContent('#btn-download-all')).toBe(PACK_TEXTS.downloadAll);
     expect(await p.isDisabled('#btn-download-all')).toBe(false);
+    // One toast for the batch: how many failed, the first reason, and a retry.
+    await p.waitForSelector('.feedback-error');
+    expect(await toastTitles(p)).toEqual([PACK_TEXTS.downloadAllFailed(1, 2)]);
+    expect(await p.textContent('.feedback-error .feedback-message')).toBe('Status 500');
+    expect(await p.isVisible('.feedback-error .feedback-retry')).toBe(true);
+  });
+
+  it.each([
+    ['every download fails', () => Promise.reject(new Error('Falta configurar la tienda')), 'error', PACK_TEXTS.downloadAllFailed(2, 2), 'Falta configurar la tienda'],
+    ['every download succeeds', () => Promise.resolve(true), 'success', PACK_TEXTS.downloadAllDone(2), PACK_TEXTS.downloadAllDoneMessage],
+  ])('"Descargar todo" when %s shows one toast for the batch', async (_case, reply, tone, title, message) => {
+    const p = await boot({ 'packs:get': BASIC, 'packs:check-updates': BASIC, 'packs:download': reply });
+    await p.click('#btn-download-all');
+    await p.waitForSelector(`.feedback-${tone}`);
+    expect(await toastTitles(p)).toEqual([title]);
+    expect(await p.textContent(`.feedback-${tone} .feedback-message`)).toBe(message);
+    if (tone === 'error') {
+      await p.click('.feedback-retry');
+      await expect.poll(() => backend.argsOf('packs:download')).toEqual(['hielo', 'rayo', 'hielo', 'rayo']);
+    }
   });
 });
 
