@@ -15,6 +15,8 @@ import { fileErrorText } from '../lib/fileErrorText.ts';
 import { isSafeSegment, safeJoin } from '../lib/safePath.ts';
 
 export const CACHE_VERSION_HEADER = 'X-Lumvex-Cache-Version';
+/** The application's icon in the overlay folder, served as the pages' favicon. */
+export const FAVICON_FILE = 'favicon.png';
 export const MARQUEE_MODES = Object.freeze(['MVP', 'RETO', 'RANDOM', 'PUBLI'] as const);
 
 export const ROUTE_TEXTS = Object.freeze({
@@ -297,6 +299,18 @@ export function createOverlayApp(host: RouteHost, log: RouteLog, diagnose: Route
     }
     setDocumentHeaders(res, cv());
     res.type('text/html').send(page.replace(WS_PORT_PLACEHOLDER, String(host.boundWsPort)).replace(CACHE_PLACEHOLDER, cv()));
+  });
+
+  // Browsers and OBS ask for it on every page load; without it each load logs a 404.
+  app.get('/favicon.ico', (_req, res) => {
+    const notFound = () => sendText(res, 404, ROUTE_TEXTS.notFound);
+    const dirs = host.overlayDir ? [host.overlayDir, host.bundledOverlayDir] : [host.bundledOverlayDir];
+    const send = (index: number): void => {
+      if (index >= dirs.length) return notFound();
+      sendFile(res, dirs[index], path.join(dirs[index], FAVICON_FILE), { 'Content-Type': 'image/png' }, () => send(index + 1));
+    };
+    setMutableHeaders(res, cv());
+    send(0);
   });
 
   // 20

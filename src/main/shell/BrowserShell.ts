@@ -41,6 +41,9 @@ import {
 export const APP_NAME = 'Lumvex';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(HERE, '..', '..', '..');
+/** The application's icon, shipped in the overlay folder. */
+const OVERLAY_SOURCE_DIR = path.join(REPO_ROOT, 'src', 'overlay');
+const FAVICON_FILE = 'favicon.png';
 const MAX_BRIDGE_PAYLOAD = 4 * 1024 * 1024;
 /** Where each page's files sit under dist/ (and in the bundle list). */
 const PAGE_DIRS: Record<WindowPage, string> = { control: 'renderer', 'powerups-panel': 'powerups-panel' };
@@ -442,6 +445,12 @@ export class BrowserShell implements DesktopShell {
     const app = express();
     app.disable('x-powered-by');
     const prefix = `/${this.key}`;
+    // The one file served without the key: the window asks for its icon at the root.
+    app.get('/favicon.ico', (_req, res) => {
+      res.sendFile(FAVICON_FILE, { root: OVERLAY_SOURCE_DIR, headers: { 'Content-Type': 'image/png' } }, (error) => {
+        if (error && !res.headersSent) res.status(404).type('text/plain').send('Not found');
+      });
+    });
     app.use((req, res, next) => {
       if (req.path !== prefix && !req.path.startsWith(`${prefix}/`)) {
         res.status(404).type('text/plain').send('Not found');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayServer } from '../../../src/main/server/OverlayServer.ts';
 import { FILE_ERROR_TEXTS } from '../../../src/main/lib/fileErrorText.ts';
-import { ROUTE_TEXTS } from '../../../src/main/server/overlayRoutes.ts';
+import { FAVICON_FILE, ROUTE_TEXTS } from '../../../src/main/server/overlayRoutes.ts';
 import { fakeLibrary, tempDir, writePacks } from '../../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers, TEST_TOKEN } from '../../support/overlayHarness.ts';
 
@@ -306,6 +306,23 @@ describe('media and pages', () => {
     expect([promo.status, promo.body, promo.headers['cache-control']]).toEqual([200, 'promo', 'no-cache, must-revalidate']);
     const thumb = await request(server, 'GET', '/temp-thumbnail/guante.png');
     expect([thumb.status, thumb.body]).toEqual([200, 'png']);
+  });
+
+  it('serves the application icon as the favicon, from the overlay folder or the one beside the code', async () => {
+    const own = tempDir();
+    fs.writeFileSync(path.join(own, FAVICON_FILE), 'icon');
+    const fromOverlay = await startOverlayServer({ overlayDir: own }, { bundledOverlayDir: tempDir() });
+    const icon = await request(fromOverlay, 'GET', '/favicon.ico');
+    expect([icon.status, icon.body, icon.headers['content-type'], icon.headers['cache-control']]).toEqual([
+      200,
+      'icon',
+      'image/png',
+      'no-cache, must-revalidate',
+    ]);
+    const beside = await startOverlayServer({ overlayDir: tempDir() });
+    expect((await request(beside, 'GET', '/favicon.ico')).status).toBe(200);
+    const none = await startOverlayServer({ overlayDir: tempDir() }, { bundledOverlayDir: tempDir() });
+    expect([(await request(none, 'GET', '/favicon.ico')).status]).toEqual([404]);
   });
 
   it('answers "Not configured" for ticker media without a folder', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BrowserShell, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../../src/main/shell/BrowserShell.ts';
+import { LOGO_DATA_URL } from '../../../src/renderer/logo.ts';
 import { tempDir } from '../../support/appHarness.ts';
 
 const shells: BrowserShell[] = [];
@@ -53,6 +54,10 @@ describe('BrowserShell', () => {
     for (const url of [`${base}/control/`, `${base}/${'0'.repeat(64)}/control/`, `${base}/${shell.key}/../control/`]) {
       expect((await fetch(url)).status).toBe(404);
     }
+    // The icon alone needs no key: the window asks for it at the root, and it is the logo it draws.
+    const icon = await fetch(`${base}/favicon.ico`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await icon.arrayBuffer())).toEqual(Buffer.from(LOGO_DATA_URL.split(',')[1], 'base64'));
   });
 
   it('carries requests, replies and pushes for the window, and refuses other origins', async () => {
