@@ -7,7 +7,7 @@ import { REQUEST_CHANNELS, channelNames } from '../../../src/main/ipc/channels.t
 import { createIpcFrame } from '../../../src/main/ipc/ipcFrame.ts';
 import type { MediaOperationRunner, MediaOperationWork } from '../../../src/main/ipc/ipcFrame.ts';
 import { CHANNEL_NOT_ALLOWED, SCOREBOARD_UNAVAILABLE } from '../../../src/main/ipc/liveControl.ts';
-import { TRANSFORM_PREVIEW_LINE } from '../../../src/main/ipc/layout.ts';
+import { PREVIEW_DRAG_GAP_MS, TRANSFORM_PREVIEW_LINE } from '../../../src/main/ipc/layout.ts';
 import { INVALID_SETTINGS_PATCH } from '../../../src/main/ipc/settings.ts';
 import { runMediaOperation, setupIPC, stripSecretKeys } from '../../../src/main/ipc/setupIPC.ts';
 import type { IpcOverlayServer, SetupIPCOptions } from '../../../src/main/ipc/setupIPC.ts';
@@ -446,6 +446,31 @@ describe('pack layout channels', () => {
     expect(overlayServer.calls).toEqual([['sendTransform', { layer: 'front', transform }]]);
     expect(overlayServer.getLiveState().revision).toBe(before);
     expect(console.log).toHaveBeenCalledWith(TRANSFORM_PREVIEW_LINE, 'front', JSON.stringify(transform), 3);
+  });
+
+  it('prints the console line once per drag, not for every frame of it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { ipc, overlayServer, console } = assemble();
+      const drag = async (layer: string, frames: number) => {
+        for (let x = 0; x < frames; x += 1) {
+          await ipc.invoke(C.layout.preview, { layer, transform: { x, y: 0, scale: 1 } });
+          vi.advanceTimersByTime(16);
+        }
+      };
+      await drag('front', 60);
+      await drag('back', 30);
+      vi.advanceTimersByTime(PREVIEW_DRAG_GAP_MS);
+      await drag('back', 30);
+      expect(overlayServer.calls).toHaveLength(120);
+      expect(console.log.mock.calls.map((call) => [call[0], call[1], call[2]])).toEqual([
+        [TRANSFORM_PREVIEW_LINE, 'front', JSON.stringify({ x: 0, y: 0, scale: 1 })],
+        [TRANSFORM_PREVIEW_LINE, 'back', JSON.stringify({ x: 0, y: 0, scale: 1 })],
+        [TRANSFORM_PREVIEW_LINE, 'back', JSON.stringify({ x: 0, y: 0, scale: 1 })],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
