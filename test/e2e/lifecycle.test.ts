@@ -19,8 +19,18 @@ afterEach(() => {
 });
 
 function startLumvex(dir: string, extra: string[] = []): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', '--lumvex-e2e', `--lumvex-user-data-dir=${dir}`, ...extra], {
+  return spawnLumvex(['--lumvex-e2e', `--lumvex-user-data-dir=${dir}`, ...extra]);
+}
+
+/** `npm start` as a creator runs it: the default data folder of a fresh home, with or without a display. */
+function startAsCreator(env: NodeJS.ProcessEnv): Run {
+  return spawnLumvex([], env);
+}
+
+function spawnLumvex(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   children.push(child);
   let out = '';
@@ -115,5 +125,30 @@ describe('Lumvex process', () => {
       await browser.close();
       fs.rmSync(source, { force: true });
     }
+  });
+
+  const START_LINE = /^\[Lumvex\] Listo: HTTP 4569, fuentes (\d+), control (\d+) en 127\.0\.0\.1\. Ventana control: (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\/control\/\S*) — cerrar esa ventana cierra Lumvex\.$/m;
+
+  it.each([
+    ['with no display', false],
+    ['with a display', true],
+  ])('prints one start line %s, once the listeners answer, with the three ports and the window address', async (_case, display) => {
+    const home = tempDir();
+    // A stand-in browser that stays open as an app window would.
+    const browser = path.join(home, 'browser.sh');
+    fs.writeFileSync(browser, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), CHROMIUM_PATH: browser };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    if (display) env.DISPLAY = ':99';
+    const run = startAsCreator(env);
+    await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(START_LINE);
+    const [, wsPort, controlPort, url] = START_LINE.exec(run.output())!;
+    expect([wsPort, controlPort]).toEqual(['4570', '4571']);
+    expect(run.output().split('Ventana control').length - 1).toBe(1);
+    expect((await fetch(url)).status).toBe(200);
+    expect(fs.existsSync(path.join(home, '.config', 'Lumvex', 'config.json'))).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   });
 });

@@ -71,6 +71,8 @@ export interface BrowserShellOptions {
   /** Ends the process once the quit has gone through (off in tests). */
   exitProcess?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Told of a window that could not be opened (no Chromium or no display); by default its address is printed. */
+  onWindowUnopened?: (page: WindowPage, url: string) => void;
 }
 
 class Registry implements ShellIpc {
@@ -214,6 +216,9 @@ export class BrowserShell implements DesktopShell {
   private readonly _pageRoots: Record<WindowPage, string[]>;
   private readonly _chromium: string | null;
   private readonly _print: (line: string) => void;
+  private readonly _onWindowUnopened: (page: WindowPage, url: string) => void;
+  /** Message-box details already printed: three taken ports give the same advice once. */
+  private readonly _printedDetails = new Set<string>();
   private readonly _exitProcess: boolean;
   private readonly _windows = new Map<number, BrowserShellWindow>();
   private readonly _browsers = new Map<number, ChildProcess>();
@@ -253,6 +258,7 @@ export class BrowserShell implements DesktopShell {
     };
     this._chromium = options.chromiumPath ?? null;
     this._print = options.print ?? ((line) => console.log(line));
+    this._onWindowUnopened = options.onWindowUnopened ?? ((page, url) => this._print(`[Lumvex] Ventana ${page}: ${url}`));
     this._exitProcess = options.exitProcess ?? true;
   }
 
@@ -353,8 +359,12 @@ export class BrowserShell implements DesktopShell {
     return [...this._shortcuts.keys()];
   }
 
+  /** A message box as one console line; a detail shown before is left out. */
   async showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    this._print(`[Lumvex] ${options.title ? `${options.title}: ` : ''}${options.message}${options.detail ? ` (${options.detail})` : ''}`);
+    const detail = oneLine(options.detail ?? '');
+    const fresh = detail !== '' && !this._printedDetails.has(detail);
+    if (fresh) this._printedDetails.add(detail);
+    this._print(`[Lumvex] ${options.title ? `${options.title}: ` : ''}${oneLine(options.message)}${fresh ? ` ${detail}` : ''}`);
     return { response: options.cancelId ?? options.defaultId ?? 0 };
   }
   async showOpenDialog(_window: ShellWindow | null, _options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -394,7 +404,7 @@ export class BrowserShell implements DesktopShell {
     if (!this._server || this._browsers.has(window.id)) return;
     const url = this.windowUrl(window);
     if (!this._chromium || !hasDisplay(process.platform, process.env)) {
-      this._print(`[Lumvex] Ventana ${window.page}: ${url}`);
+      this._onWindowUnopened(window.page, url);
       return;
     }
     const profile = path.join(this._paths.userData, 'browser-shell', window.page);
@@ -413,7 +423,7 @@ export class BrowserShell implements DesktopShell {
     this._browsers.set(window.id, child);
     child.on('error', () => {
       this._browsers.delete(window.id);
-      this._print(`[Lumvex] Ventana ${window.page}: ${url}`);
+      this._onWindowUnopened(window.page, url);
     });
     child.on('exit', () => {
       if (this._browsers.get(window.id) !== child) return;
@@ -631,6 +641,10 @@ function reply(ws: WebSocket, message: Record<string, unknown>): void {
     text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: 'La respuesta no se pudo enviar' });
   }
   ws.send(text);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {

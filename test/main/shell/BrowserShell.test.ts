@@ -109,3 +109,17 @@ describe('BrowserShell', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe('message boxes under the browser shell', () => {
+  it('print one line each, and a detail already printed only once', async () => {
+    const lines: string[] = [];
+    const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: (line) => lines.push(line) });
+    const box = (port: number) => ({ type: 'warning' as const, title: 'Puerto ocupado — Lumvex', message: `El puerto ${port} está en uso.`, detail: '¿Otra?\n\nCerrá y volvé a abrir.', buttons: ['OK'] });
+    for (const port of [4569, 4570, 4571]) await shell.showMessageBox(null, box(port));
+    expect(lines).toEqual([
+      '[Lumvex] Puerto ocupado — Lumvex: El puerto 4569 está en uso. ¿Otra? Cerrá y volvé a abrir.',
+      '[Lumvex] Puerto ocupado — Lumvex: El puerto 4570 está en uso.',
+      '[Lumvex] Puerto ocupado — Lumvex: El puerto 4571 está en uso.',
+    ]);
+  });
+});
