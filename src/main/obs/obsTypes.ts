@@ -1,0 +1,101 @@
+// The records of the OBS integration: what the detector finds on the creator's
+// machine and what the obs-websocket client reports of its connection.
+
+// ---- detector ----
+
+/** Where OBS Studio is installed and which version it is. */
+export interface OBSInstallInfo {
+  found: boolean;
+  /** The install folder. */
+  path: string | null;
+  /** At most 20 characters. */
+  version: string | null;
+}
+
+/** The graphics adapters in the order the system reported them, and the one the setup works with. */
+export interface GpuInfo {
+  /** An NVIDIA adapter was chosen. */
+  nvidia: boolean;
+  /** The chosen NVIDIA adapter, else the first adapter. */
+  model: string | null;
+  all: string[];
+}
+
+/** A camera; the window sends the chosen one back whole. */
+export interface WebcamInfo {
+  /** The device identifier (the name when the system gave none); OBS takes it as `video_device_id`. */
+  id: string;
+  /** The device's friendly name. */
+  name: string;
+}
+
+/**
+ * How OBS's own obs-websocket server is configured. `password` is OBS's secret:
+ * used only to authenticate, never logged or sent to a window.
+ */
+export interface WebSocketConfig {
+  port: string;
+  /** Present only when a settings file was read. */
+  enabled?: boolean;
+  authRequired: boolean;
+  /** Empty unless authentication is required. */
+  password: string;
+  /** obs-websocket's config.json or OBS's global.ini was found (OBS writes them on its first start). */
+  iniFound: boolean;
+  /** Only when a settings file existed but could not be read. */
+  error?: string;
+}
+
+// ---- obs-websocket client ----
+
+/** What "obs:ws:status" answers about the one connection to OBS. */
+export interface ObsConnectionStatus {
+  connected: boolean;
+}
+
+/** The timers the client's connect, request and reconnect waits run on. */
+export interface ObsTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface OBSControllerOptions {
+  /** The real timers unless a test hands in its own. */
+  timers?: ObsTimers;
+}
+
+/** Events of `OBSController`; `error` is declared so that it always has a listener. */
+export interface OBSControllerEvents {
+  connected: [];
+  disconnected: [];
+  log: [import('../core/coreTypes.ts').LogEvent];
+  error: [Error];
+}
+
+export type ObsRequestData = Record<string, unknown>;
+
+/** A response with no field the system reads. */
+export type ObsEmptyResponse = Record<string, unknown>;
+
+/**
+ * The response fields read of each request the system sends, as obs-websocket 5
+ * documents them. The client passes OBS's data through unchecked.
+ */
+export interface ObsResponseData {
+  GetSceneList: { scenes: Array<{ sceneName: string }> };
+  GetSceneItemList: { sceneItems: Array<{ sourceName: string; sceneItemId: number; sceneItemIndex: number }> };
+  RemoveScene: ObsEmptyResponse;
+  RemoveInput: ObsEmptyResponse;
+  CreateScene: ObsEmptyResponse;
+  CreateInput: { sceneItemId: number };
+  GetVideoSettings: { baseWidth: number; baseHeight: number };
+  SetCurrentProgramScene: ObsEmptyResponse;
+  OpenInputPropertiesDialog: ObsEmptyResponse;
+  GetSceneItemTransform: { sceneItemTransform: { sourceWidth: number; sourceHeight: number } };
+  SetSceneItemTransform: ObsEmptyResponse;
+  GetSourceFilterKindList: { sourceFilterKinds: string[] };
+  CreateSourceFilter: ObsEmptyResponse;
+  SetSceneItemIndex: ObsEmptyResponse;
+}
+
+export type ObsRequestType = keyof ObsResponseData;
