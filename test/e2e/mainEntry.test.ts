@@ -6,7 +6,11 @@ import { readSwitches, resolveOverlayDir } from '../../src/main/app/entrySwitche
 import { PORT_CONFLICT_TEXTS } from '../../src/main/app/eventForwarding.ts';
 import { DEVTOOLS_SHORTCUT, SHUTDOWN_LINE, THUMBNAILS_MISSING_MESSAGE } from '../../src/main/app/mainEntry.ts';
 import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
-import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+import { OBS_QUERIES } from '../../src/main/obs/OBSDetector.ts';
+import { startApp, stopApp, tempDir, type AppOptions, type Harness } from '../support/appHarness.ts';
+import { fakeWindowsDisk } from '../support/fakeWindowsDisk.ts';
+import { FakeObsServer } from '../support/fakeObsServer.ts';
+import { scriptedRunner } from '../support/scriptedRunner.ts';
 
 const running: Harness[] = [];
 afterEach(async () => {
@@ -14,8 +18,8 @@ afterEach(async () => {
   for (const h of running.splice(0)) await stopApp(h);
 });
 
-async function start(dir: string, extra: string[] = []): Promise<Harness> {
-  const h = await startApp(dir, extra);
+async function start(dir: string, extra: string[] = [], options: AppOptions = {}): Promise<Harness> {
+  const h = await startApp(dir, extra, undefined, options);
   running.push(h);
   return h;
 }
@@ -127,6 +131,35 @@ describe('mainEntry', () => {
     } finally {
       shown.mockRestore();
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('finds OBS through the Windows stand-ins it is handed, masks the OBS password and closes the OBS link at shutdown', async () => {
+    const password = 'obs-Pa55word';
+    const obs = await FakeObsServer.start({ password });
+    const disk = fakeWindowsDisk();
+    // The detector reads OBS's folders from the Windows environment it starts with.
+    vi.stubEnv('APPDATA', 'C:\\Users\\ana\\AppData\\Roaming');
+    try {
+      disk.write(
+        'C:\\Users\\ana\\AppData\\Roaming\\obs-studio\\plugin_config\\obs-websocket\\config.json',
+        JSON.stringify({ server_port: obs.port, auth_required: true, server_password: password }),
+      );
+      const runner = scriptedRunner([['tasklist', OBS_QUERIES.running.args, { stdout: '"obs64.exe","4242","Console","1","120.000 K"' }]]);
+      const h = await start(tempDir(), [], { processRunner: runner, windowsDisk: disk });
+      expect(await h.app!.obsDetector.isOBSRunning()).toBe(true);
+      const config = h.app!.obsDetector.readWebSocketConfig();
+      h.app!.obsController.configure(`ws://127.0.0.1:${config.port}`, config.password);
+      await h.app!.obsController.connect();
+      expect(obs.identifiedSessions).toBe(1);
+      h.app!.diagnosticsService.recordLog({ message: `probando ${password}`, source: 'obs' });
+      expect(JSON.stringify(h.app!.diagnosticsService.createReport())).not.toContain(password);
+      await stopApp(running.pop()!);
+      await vi.waitFor(() => expect(obs.openSessions).toBe(0));
+    } finally {
+      vi.unstubAllEnvs();
+      disk.remove();
+      await obs.close();
     }
   });
 

@@ -14,6 +14,7 @@ import { installCrashHooks } from './crashHooks.ts';
 import { DiagnosticsService } from '../core/DiagnosticsService.ts';
 import { PORT_CONFLICT_TEXTS, wireEventForwarding } from './eventForwarding.ts';
 import { HttpClient, type HttpClientOptions } from '../lib/httpClient.ts';
+import type { ProcessRunner } from '../lib/processRunner.ts';
 import { setupIPC } from '../ipc/setupIPC.ts';
 import { PackManager } from '../packs/PackManager.ts';
 import { buildPackViews, createPackThumbUrl, packServerBase } from '../packs/packViewRecords.ts';
@@ -24,6 +25,8 @@ import { LocalOverlayManager } from '../media/LocalOverlayManager.ts';
 import { SNIPE_SETTINGS_DEFAULTS } from '../live/liveTypes.ts';
 import { MediaOperationManager } from '../media/MediaOperationManager.ts';
 import { MvpManager } from '../media/MvpManager.ts';
+import { OBSController } from '../obs/OBSController.ts';
+import { OBSDetector, type WindowsDisk } from '../obs/OBSDetector.ts';
 import { OverlayServer } from '../server/OverlayServer.ts';
 import { SnipeBombService } from '../live/SnipeBombService.ts';
 import { LoopCatalog } from '../media/LoopCatalog.ts';
@@ -70,6 +73,10 @@ export interface MainEntryOptions {
    * dist/main when bundled, where every module shares the bundle's location.
    */
   codeDir?: string;
+  /** Runs the Windows tools the OBS detector asks (tests hand in a scripted one). */
+  processRunner?: ProcessRunner;
+  /** The Windows disk the OBS detector reads OBS's files from (tests hand in a fake). */
+  windowsDisk?: WindowsDisk;
 }
 
 const SOURCE_CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -91,6 +98,8 @@ export interface LumvexApp {
   readonly mvpManager: MvpManager;
   readonly localOverlayManager: LocalOverlayManager;
   readonly mediaOperationManager: MediaOperationManager;
+  readonly obsDetector: OBSDetector;
+  readonly obsController: OBSController;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -190,6 +199,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   const localOverlayManager = new LocalOverlayManager({ rootDir: folders.overlays, getAccountEmail });
   const mediaOperationManager = new MediaOperationManager();
   const diagnosticsService = new DiagnosticsService();
+  const obsDetector = new OBSDetector({ runner: options.processRunner, disk: options.windowsDisk });
+  const obsController = new OBSController();
   diagnosticsService.setContextProvider(() => ({
     appVersion: shell.getVersion(),
     packaged: shell.isPackaged,
@@ -197,7 +208,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     overlayServer: overlayServer.getRuntimeStatus(),
     mediaOperations: mediaOperationManager.getSnapshot(),
   }));
-  diagnosticsService.setSecretProvider(() => [controlToken, accountClient.getSecret()].filter((s): s is string => Boolean(s)));
+  diagnosticsService.setSecretProvider(() =>
+    [controlToken, accountClient.getSecret(), obsController.getSecret()].filter((s): s is string => Boolean(s)),
+  );
   // Handed under these names both to event forwarding and to the IPC command surface.
   const services = {
     liveStateManager,
@@ -259,6 +272,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         store,
         diagnostics: diagnosticsService,
         ...services,
+        obsController,
         tokenRequest: eulerToken,
         toPackViews: (records) => buildPackViews(records, packThumbUrl),
         showPortConflict: (event) =>
@@ -303,6 +317,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     const mediaSettled = mediaOperationManager.whenIdle(MEDIA_CLEANUP_WAIT_MS).catch(() => false);
     ignoreFailure(() => snipeBombService.dispose());
     eulerToken.clearCache();
+    ignoreFailure(() => obsController.disconnect());
     await overlayServer.stop().catch(() => undefined);
     await mediaSettled;
     ignoreFailure(() => shell.unregisterAllGlobalShortcuts());
@@ -429,6 +444,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mvpManager,
     localOverlayManager,
     mediaOperationManager,
+    obsDetector,
+    obsController,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,
