@@ -20,6 +20,7 @@ import { PackManager } from '../packs/PackManager.ts';
 import { buildPackViews, createPackThumbUrl, packServerBase } from '../packs/packViewRecords.ts';
 import { hostOf } from './contentPolicy.ts';
 import { AccountClient, SWITCH_ACCOUNT } from '../core/AccountClient.ts';
+import type { LiveClientLoader } from '../live/EulerConnection.ts';
 import { EulerTokenRequest } from '../live/eulerToken.ts';
 import { LocalOverlayManager } from '../media/LocalOverlayManager.ts';
 import { SNIPE_SETTINGS_DEFAULTS } from '../live/liveTypes.ts';
@@ -77,6 +78,8 @@ export interface MainEntryOptions {
   processRunner?: ProcessRunner;
   /** The Windows disk the OBS detector reads OBS's files from (tests hand in a fake). */
   windowsDisk?: WindowsDisk;
+  /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
+  liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
 }
 
 const SOURCE_CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -187,7 +190,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   const snipeBombService = new SnipeBombService({
     overlayServer,
     store,
-    getEulerToken: eulerToken.getEulerToken,
+    getEulerToken: options.liveStandIn?.getEulerToken ?? eulerToken.getEulerToken,
+    loadClient: options.liveStandIn?.loadClient,
     userDataDir,
     // Dumps stay in the per-user data folder: beside the code is not ours to write once installed.
     dumpDir: path.join(userDataDir, GIFT_DUMP_FOLDER),
