@@ -8,6 +8,7 @@
 //   node --import tsx bench/liveStorm.ts
 // Tunable: BENCH_RATES (comma-separated gifts/s), BENCH_SECONDS (per rate).
 // Binds HTTP 4569 like `npm start -- --lumvex-e2e`.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,6 +50,16 @@ function counter(url: string, options: { origin?: string; hello?: unknown } = {}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-livestorm-'));
 const userData = path.join(root, 'userdata');
+// The bomb pack on disk, so the battle's bomb is played (its bytes only need their digest).
+const packDir = path.join(userData, 'packs', 'snipe');
+fs.mkdirSync(packDir, { recursive: true });
+const media = Buffer.from('bomb');
+const files: Record<string, { filename: string; hash: string }> = {};
+for (const layer of ['front', 'back']) {
+  fs.writeFileSync(path.join(packDir, `${layer}.webm`), media);
+  files[layer] = { filename: `${layer}.webm`, hash: createHash('sha256').update(media).digest('hex') };
+}
+fs.writeFileSync(path.join(userData, 'packs', 'catalog.json'), JSON.stringify([{ slug: 'snipe', name: 'SNIPE', layers: ['front', 'back'], files }]));
 const factory = new FakeTikTokFactory();
 const shell = new BrowserShell({
   argv: ['node', 'lumvex', '--lumvex-e2e', `--lumvex-user-data-dir=${userData}`],
