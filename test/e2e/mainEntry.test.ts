@@ -267,6 +267,7 @@ describe('wiring', () => {
 
     const send = vi.spyOn(h.app!.getControlWindow()!, 'send');
     h.app!.liveStateManager.setLoop('neon', 'ipc');
+    await new Promise((resolve) => setImmediate(resolve));
     expect(send).toHaveBeenCalledWith('live-state:changed', expect.objectContaining({ change: { channel: 'loop', source: 'ipc' } }));
     expect(h.app!.store.get('recentLoopSlugs')).toEqual(['neon']);
   });
@@ -304,6 +305,8 @@ describe('live engine in the entry', () => {
     expect(snapshot.scoreboard).toEqual(h.app!.snipeBombService.getScore());
     const send = vi.spyOn(h.app!.getControlWindow()!, 'send');
     h.app!.snipeBombService.setScore(2, 1);
+    // the window's live-state and scoreboard pushes go out when the turn ends
+    await new Promise((resolve) => setImmediate(resolve));
     const pushed = send.mock.calls.filter(([channel]) => channel === 'live-state:changed');
     expect(pushed.length).toBeGreaterThan(0);
     expect((pushed[0][1] as { state: { revision: number } }).state.revision).toBeGreaterThanOrEqual(2);

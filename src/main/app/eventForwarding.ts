@@ -1,6 +1,8 @@
 // Turns the services' events into pushes to the windows, once per process:
 // log lines through the diagnostics ring, the recent lists of what went on
-// air, a debounced readiness re-check and the port-conflict dialog.
+// air, a debounced readiness re-check and the port-conflict dialog. Log lines
+// and the scoreboard and live-state pushes wait for the end of the turn, where
+// a gift storm's superseded states are dropped; any other push sends them first.
 import type { LiveStateChangedEvent, LogEvent } from '../core/coreTypes.ts';
 import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 
@@ -44,6 +46,8 @@ export interface ForwardingOptions {
   readiness?: { check(): Promise<unknown> };
   showPortConflict?: (event: { port?: unknown; type?: unknown }) => Promise<unknown> | unknown;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  /** Runs `fn` once the current event-loop turn is over; `setImmediate` unless a test steps it. */
+  nextTurn?: (fn: () => void) => void;
 }
 
 /** Puts a value at the head of a stored recent list: trimmed, no repeats, at most 30. */
@@ -61,10 +65,74 @@ const RECENT_BY_CHANNEL: Record<string, { key: string; pick: (state: LiveStateCh
   localOverlay: { key: 'recentLocalOverlayIds', pick: (state) => state.localOverlay?.id },
 };
 
+interface QueuedPush {
+  channel: string;
+  payload: unknown;
+}
+
+/**
+ * The pushes of one turn, in the order they came. A queued push marked replaceable
+ * takes the payload of the next push of its channel in the same turn instead of
+ * queueing another; `now` sends what is queued before its own push.
+ */
+function createTurnOutbox(push: ForwardingOptions['push'], nextTurn: (fn: () => void) => void, onError: (error: unknown) => void) {
+  let queue: QueuedPush[] = [];
+  const replaceable = new Map<string, QueuedPush>();
+  let scheduled = false;
+
+  function flush(): void {
+    if (queue.length === 0) return;
+    const batch = queue;
+    queue = [];
+    replaceable.clear();
+    for (const entry of batch) {
+      try {
+        push(entry.channel, entry.payload);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+
+  return {
+    later(channel: string, payload: unknown, canBeReplaced = false): void {
+      let entry = replaceable.get(channel);
+      if (entry) {
+        entry.payload = payload;
+      } else {
+        entry = { channel, payload };
+        queue.push(entry);
+      }
+      if (canBeReplaced) replaceable.set(channel, entry);
+      else replaceable.delete(channel);
+      if (scheduled) return;
+      scheduled = true;
+      nextTurn(() => {
+        scheduled = false;
+        flush();
+      });
+    },
+    now(channel: string, payload?: unknown): void {
+      flush();
+      push(channel, payload);
+    },
+  };
+}
+
 export function wireEventForwarding(options: ForwardingOptions): void {
-  const { push, diagnostics, store } = options;
+  const { diagnostics, store } = options;
   const timers = options.timers ?? { setTimeout, clearTimeout };
   let pendingReadiness: ReturnType<typeof setTimeout> | null = null;
+  const outbox = createTurnOutbox(options.push, options.nextTurn ?? ((fn) => void setImmediate(fn)), recordForwardingError);
+  const push = outbox.now;
+
+  function recordForwardingError(error: unknown): void {
+    try {
+      diagnostics.recordError(error, { operation: 'event-forwarding' });
+    } catch {
+      // a failing push never breaks the emitter
+    }
+  }
 
   function on(emitter: Emitter | undefined, event: string, handler: (payload: never) => void): void {
     if (!emitter) return;
@@ -72,11 +140,7 @@ export function wireEventForwarding(options: ForwardingOptions): void {
       try {
         handler(payload);
       } catch (error) {
-        try {
-          diagnostics.recordError(error, { operation: 'event-forwarding' });
-        } catch {
-          // a failing push never breaks the emitter
-        }
+        recordForwardingError(error);
       }
     }) as Listener);
   }
@@ -97,7 +161,7 @@ export function wireEventForwarding(options: ForwardingOptions): void {
   function forwardLog(emitter: Emitter | undefined, source: string): void {
     on(emitter, 'log', (event: LogEvent) => {
       diagnostics.recordLog({ message: event?.message, level: event?.level, source });
-      push('log', { message: event?.message, level: event?.level });
+      outbox.later('log', { message: event?.message, level: event?.level });
     });
   }
 
@@ -107,13 +171,15 @@ export function wireEventForwarding(options: ForwardingOptions): void {
   forwardLog(options.tokenRequest, 'snipe');
   forwardLog(options.mvpManager, 'mvp');
   forwardLog(options.localOverlayManager, 'local-overlays');
-  on(options.obsSetupWizard, 'log', (event: LogEvent) => push('log', { message: event?.message, level: event?.level }));
+  on(options.obsSetupWizard, 'log', (event: LogEvent) => outbox.later('log', { message: event?.message, level: event?.level }));
   on(options.mediaOperationManager, 'update', (event: unknown) => push('media-operation:update', event));
 
+  // The lists follow every commit; the window adopts the latest snapshot of a turn,
+  // except past a loop, MVP or alert change: its own recent lists need each of those.
   on(options.liveStateManager, 'changed', (event: LiveStateChangedEvent) => {
     const recent = RECENT_BY_CHANNEL[event.change.channel];
     if (recent) pushRecent(store, recent.key, recent.pick(event.state));
-    push('live-state:changed', event);
+    outbox.later('live-state:changed', event, !recent);
   });
 
   on(options.overlayServer, 'diagnostic', (event: { operation?: string; error?: unknown }) => {
@@ -150,7 +216,7 @@ export function wireEventForwarding(options: ForwardingOptions): void {
     recheckReadiness();
   });
   on(options.snipeBombService, 'battleState', (state: unknown) => push('snipe:battleState', state));
-  on(options.snipeBombService, 'scoreUpdated', (state: unknown) => push('scoreboard:update', state));
+  on(options.snipeBombService, 'scoreUpdated', (state: unknown) => outbox.later('scoreboard:update', state, true));
 
   on(options.obsController, 'connected', () => {
     push('obs:ws:connected');

@@ -141,7 +141,9 @@ export interface DiagnosticsServiceOptions {
 
 export class DiagnosticsService {
   readonly maxEntries: number;
-  private readonly _entries: DiagnosticEntry[] = [];
+  // A fixed circular buffer: appending never shifts the entries already held.
+  private readonly _ring: DiagnosticEntry[] = [];
+  private _oldest = 0;
   private readonly _now: () => Date;
   private _contextProvider: ContextProvider = emptyContext;
   private _secretProvider: SecretProvider = noSecrets;
@@ -187,7 +189,7 @@ export class DiagnosticsService {
   }
 
   createReport(extra: unknown = {}): DiagnosticReport {
-    const recent = this._entries.slice(-REPORT_EVENT_COUNT);
+    const recent = this._recent(REPORT_EVENT_COUNT);
     const base = redactValue({
       schemaVersion: REPORT_SCHEMA_VERSION,
       generatedAt: this._now().toISOString(),
@@ -202,8 +204,21 @@ export class DiagnosticsService {
   }
 
   private _append(entry: DiagnosticEntry): void {
-    this._entries.push(entry);
-    if (this._entries.length > this.maxEntries) this._entries.splice(0, this._entries.length - this.maxEntries);
+    if (this._ring.length < this.maxEntries) {
+      this._ring.push(entry);
+      return;
+    }
+    this._ring[this._oldest] = entry;
+    this._oldest = (this._oldest + 1) % this.maxEntries;
+  }
+
+  /** The last `count` entries, oldest first. */
+  private _recent(count: number): DiagnosticEntry[] {
+    const held = this._ring.length;
+    const take = Math.min(count, held);
+    const out: DiagnosticEntry[] = new Array(take);
+    for (let i = 0; i < take; i += 1) out[i] = this._ring[(this._oldest + held - take + i) % held];
+    return out;
   }
 
   private _readContext(): unknown {

@@ -183,6 +183,7 @@ const realClock: OverlayClock = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  nextTurn: (fn) => void setImmediate(fn),
 };
 
 export function computeCacheVersion(appVersion: string, overlayDir: string | null, ownCodeFile = OWN_CODE_FILE): string {
@@ -215,6 +216,9 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> implements 
   private readonly _controlClients = new Map<WebSocket, ControlClientRecord | null>();
   private _heartbeat: TimerHandle | null = null;
   private readonly _errors: RuntimeErrors = { http: null, websocket: null, controlWebsocket: null };
+  /** The latest scoreboard message of this turn, not yet broadcast. */
+  private _pendingScore: Record<string, unknown> | null = null;
+  private _scoreFlushScheduled = false;
 
   private _packsDir: string | null = null;
   private _overlayDir: string | null = null;
@@ -420,6 +424,7 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> implements 
       this._clock.clearInterval(this._heartbeat);
       this._heartbeat = null;
     }
+    this._pendingScore = null;
     for (const ws of this._sources.keys()) terminateQuietly(ws);
     this._sources.clear();
     for (const ws of this._controlClients.keys()) terminateQuietly(ws);
@@ -617,9 +622,20 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> implements 
     this._broadcast({ type: 'loop', slug: value, revision: state.revision });
   }
 
+  /**
+   * Recorded at once (replies read the record), broadcast once per turn: under a gift
+   * storm each state supersedes the last and the page only ever shows the latest.
+   */
   sendScoreUpdate(scoreboard: Record<string, unknown>): void {
     const state = this._liveState.setScoreboard(scoreboard, 'scoreboard');
-    this._broadcast({ ...scoreboard, type: 'scoreboard', revision: state.revision });
+    this._pendingScore = { ...scoreboard, type: 'scoreboard', revision: state.revision };
+    if (!this._scoreFlushScheduled) {
+      this._scoreFlushScheduled = true;
+      this._clock.nextTurn(() => {
+        this._scoreFlushScheduled = false;
+        this._flushScore();
+      });
+    }
     const s = asRecord(scoreboard) ?? {};
     this._log('info', TEXTS.score(s.myName, s.myWins, s.oppName, s.oppWins));
   }
@@ -810,6 +826,9 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> implements 
   // ---------------------------------------------------------------- browser sources
 
   private _onSourceConnection(ws: WebSocket): void {
+    // The snapshot holds the latest score at a later revision: a pending scoreboard
+    // message sent after it would take this source backwards, so it goes out first.
+    this._flushScore();
     const record = createSourceRecord(this._clock.now());
     this._sources.set(ws, record);
     const total = this._sources.size;
@@ -918,8 +937,24 @@ export class OverlayServer extends EventEmitter<OverlayServerEvents> implements 
     }
   }
 
-  /** Encodes once and sends to every open source; a source whose send fails is dropped. */
+  /**
+   * Every other message goes out after the pending scoreboard message, which was
+   * recorded earlier: what a source receives never goes back in revision.
+   */
   private _broadcast(message: unknown): void {
+    this._flushScore();
+    this._send(message);
+  }
+
+  private _flushScore(): void {
+    const message = this._pendingScore;
+    if (message === null) return;
+    this._pendingScore = null;
+    this._send(message);
+  }
+
+  /** Encodes once and sends to every open source; a source whose send fails is dropped. */
+  private _send(message: unknown): void {
     const data = JSON.stringify(message);
     for (const ws of [...this._sources.keys()]) {
       if (ws.readyState !== WebSocket.OPEN) continue;

@@ -32,6 +32,8 @@ export interface OverlayClock {
   clearInterval(handle: TimerHandle): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /** Runs `fn` once the current event-loop turn is over (`setImmediate` unless a test steps it). */
+  nextTurn(fn: () => void): void;
 }
 
 export interface OverlayServerOptions {

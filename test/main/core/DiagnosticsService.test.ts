@@ -37,6 +37,22 @@ describe('DiagnosticsService ring', () => {
   });
 
   it.each([
+    { maxEntries: 300, recorded: 700, first: 501, last: 700 },
+    { maxEntries: 250, recorded: 260, first: 61, last: 260 },
+    { maxEntries: 150, recorded: 401, first: 252, last: 401 },
+    { maxEntries: 7, recorded: 30, first: 24, last: 30 },
+  ])('a ring of $maxEntries after $recorded entries reports $first to $last, oldest first', ({ maxEntries, recorded, first, last }) => {
+    const diagnostics = service({ maxEntries });
+    // every third entry an error, so both kinds go round the ring
+    for (let i = 1; i <= recorded; i += 1) {
+      if (i % 3 === 0) diagnostics.recordError(new Error(`line ${i}`));
+      else diagnostics.recordLog({ message: `line ${i}` });
+    }
+    const texts = diagnostics.createReport().recentEvents.map((entry) => (entry.kind === 'log' ? entry.message : entry.cause));
+    expect(texts).toEqual(Array.from({ length: last - first + 1 }, (_, i) => `line ${first + i}`));
+  });
+
+  it.each([
     [{ message: 'm', level: 'debug' }, 'info', null],
     [{ message: 'm' }, 'info', null],
     [{ message: 'm', level: 'warn', source: 'packs' }, 'warn', 'packs'],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
 import { OverlayServer, TEXTS } from '../../../src/main/server/OverlayServer.ts';
-import type { PackLayout, PackPlayRequestEvent } from '../../../src/main/server/overlayTypes.ts';
+import type { OverlayServerOptions, PackLayout, PackPlayRequestEvent } from '../../../src/main/server/overlayTypes.ts';
 import { fakeLibrary, tempDir, writePacks, type PackFixture } from '../../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers } from '../../support/overlayHarness.ts';
 import { connectSource, type JsonClient, type Message } from '../../support/sourceClient.ts';
@@ -33,13 +33,13 @@ interface Setup {
   layouts: Record<string, PackLayout>;
 }
 
-async function setup(extra: Parameters<OverlayServer['configure']>[0] = {}): Promise<Setup> {
+async function setup(extra: Parameters<OverlayServer['configure']>[0] = {}, options: OverlayServerOptions = {}): Promise<Setup> {
   const packsDir = tempDir();
   const records = writePacks(packsDir, PACKS);
   fs.rmSync(path.join(packsDir, 'vanished', 'back.webm'));
   const live = new LiveStateManager();
   const layouts: Record<string, PackLayout> = {};
-  const server = await startOverlayServer({ packsDir, liveStateManager: live, getLayout: (key) => layouts[key], ...extra });
+  const server = await startOverlayServer({ packsDir, liveStateManager: live, getLayout: (key) => layouts[key], ...extra }, options);
   server.setPackList(records);
   const events: PackPlayRequestEvent[] = [];
   server.on('pack-play-request', (e) => events.push(e));
@@ -254,6 +254,103 @@ describe('other on-air changes', () => {
     expect((sent.layout as typeof layout).layers.mvp.scale).toBe(4);
     expect(server.getStudioLayout()).toEqual(layout);
     expect(server.getStudioLayers().ticker).toBe(false);
+  });
+});
+
+describe('a scoreboard storm', () => {
+  /** A server whose turns end only when the test says so, with a scoreboard source beside the front one. */
+  async function stormSetup() {
+    const turns: Array<() => void> = [];
+    const t = await setup({}, { clock: { nextTurn: (fn) => void turns.push(fn) } });
+    const logs: string[] = [];
+    t.server.on('log', (event) => logs.push(event.message));
+    const scoreboard = await connectSource(t.server.wsUrl, { sourceType: 'scoreboard' });
+    const storm = (from: number, to: number) => {
+      for (let wins = from; wins <= to; wins += 1) t.server.sendScoreUpdate({ myName: 'Ana', myWins: wins, oppName: 'Bea', oppWins: 0 });
+    };
+    const endTurn = () => {
+      for (const fn of turns.splice(0)) fn();
+    };
+    return { ...t, scoreboard, logs, storm, endTurn };
+  }
+
+  let seq = 0;
+  /** Everything sent to the client before this call has arrived once its pong has. */
+  async function sync(client: JsonClient): Promise<void> {
+    seq += 1;
+    const mine = seq;
+    client.send({ type: 'source-ping', seq: mine });
+    await client.waitFor((m) => m.type === 'source-pong' && m.seq === mine);
+  }
+
+  /** What a source was told, after its snapshot, as short texts; revisions relative to `base`. */
+  function told(client: JsonClient, base: number): string[] {
+    return client.messages.slice(1).flatMap((m) => {
+      const at = typeof m.revision === 'number' ? `@${m.revision - base}` : '';
+      if (m.type === 'scoreboard') return [`score ${String(m.myWins)}${at}`];
+      if (m.type === 'live-state-snapshot') return [`snapshot${at}`];
+      if (m.action === 'play' || m.action === 'stop') return [`${m.action} ${String(m.layer)}${at}`];
+      return [];
+    });
+  }
+
+  function revisionsOf(client: JsonClient): number[] {
+    return client.messages
+      .map((m) => (typeof m.revision === 'number' ? m.revision : undefined))
+      .filter((r): r is number => r !== undefined);
+  }
+
+  it('records every update at once and broadcasts the last one once, with its revision, when the turn ends', async () => {
+    const { server, live, scoreboard, logs, storm, endTurn } = await stormSetup();
+    const base = live.getSnapshot().revision;
+    storm(1, 200);
+    expect(live.getSnapshot()).toMatchObject({ revision: base + 200, scoreboard: { myWins: 200 } });
+    expect(server.getLiveState().revision).toBe(base + 200);
+    expect(logs.filter((line) => line.includes('📊'))).toHaveLength(200);
+    await sync(scoreboard);
+    expect(told(scoreboard, base)).toEqual([]);
+
+    endTurn();
+    await sync(scoreboard);
+    expect(told(scoreboard, base)).toEqual(['score 200@200']);
+    expect(scoreboard.messages.find((m) => m.type === 'scoreboard')).toMatchObject({ type: 'scoreboard', myName: 'Ana', myWins: 200, oppName: 'Bea', oppWins: 0 });
+  });
+
+  it('sends the pending score before a play and before the stop its acknowledgement causes', async () => {
+    const { server, live, source, scoreboard, storm, endTurn } = await stormSetup();
+    const base = live.getSnapshot().revision;
+    storm(1, 50);
+    expect(server.resolvePlayRequest({ slug: 'guante', layer: 'front', source: 'snipe' }).statusCode).toBe(200);
+    storm(51, 100);
+    await source.waitFor((m) => m.action === 'play');
+    source.send({ type: 'playback-ack', protocolVersion: 1, channel: 'front', action: 'ended', pack: 'guante', revision: 51 });
+    await scoreboard.waitFor((m) => m.action === 'stop');
+    storm(101, 150);
+    endTurn();
+    await Promise.all([sync(source), sync(scoreboard)]);
+
+    const expected = ['score 50@50', 'play front@51', 'score 100@101', 'stop front', 'score 150@152'];
+    expect(told(scoreboard, base)).toEqual(expected);
+    expect(told(source, base)).toEqual(expected);
+    for (const client of [source, scoreboard]) {
+      const revisions = revisionsOf(client);
+      expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    }
+    expect(live.getSnapshot().packs.front).toBeNull();
+  });
+
+  it('gives a source that connects mid-storm the snapshot first and nothing older after it', async () => {
+    const { live, scoreboard, storm, endTurn, server } = await stormSetup();
+    const base = live.getSnapshot().revision;
+    storm(1, 10);
+    const late = await connectSource(server.wsUrl, { sourceType: 'scoreboard' });
+    expect(late.messages[0]).toMatchObject({ type: 'live-state-snapshot', revision: base + 10, state: { scoreboard: { myWins: 10 } } });
+    endTurn();
+    storm(11, 12);
+    endTurn();
+    await Promise.all([sync(late), sync(scoreboard)]);
+    expect(told(late, base)).toEqual(['score 12@12']);
+    expect(told(scoreboard, base)).toEqual(['score 10@10', 'score 12@12']);
   });
 });
 
