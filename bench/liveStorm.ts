@@ -109,8 +109,11 @@ try {
   const gifts = Array.from({ length: VIEWERS }, (_, i) =>
     giftMessage({ viewer: { id: String(6_900_000_000_000_000_000n + BigInt(i)), nickname: `fan ${i}` }, diamondCount: 1 + (i % 5) }),
   );
+  // Where the dump writer can tell, it says how many it wrote and dropped; otherwise the folder is counted.
+  const service = app.snipeBombService as unknown as { getDumpStats?: () => { written: number; dropped: number } };
   const dumpDir = path.join(userData, 'gift-diag');
-  const dumpCount = () => (fs.existsSync(dumpDir) ? fs.readdirSync(dumpDir).length : 0);
+  const dumpStats = () =>
+    service.getDumpStats?.() ?? { written: fs.existsSync(dumpDir) ? fs.readdirSync(dumpDir).length : 0, dropped: Number.NaN };
   const ms = (ns: number) => (ns / 1e6).toFixed(1);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
@@ -121,7 +124,7 @@ try {
       writes: settingsWrites,
       scoreboard: source.count('scoreboard'),
       pushes: ['push:scoreboard:update', 'push:live-state:changed', 'push:log'].map((type) => bridge.count(type)),
-      dumps: dumpCount(),
+      dumps: dumpStats(),
       heap: process.memoryUsage().heapUsed,
     };
     const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -148,12 +151,12 @@ try {
     await sleep(300);
     delay.disable();
     const pushes = ['push:scoreboard:update', 'push:live-state:changed', 'push:log'].map((type, i) => bridge.count(type) - before.pushes[i]);
-    const dumpsWritten = dumpCount() - before.dumps;
+    const dumps = dumpStats();
     const perSecond = (n: number) => (n / elapsed).toFixed(0);
     console.log(`  offered ${rate} gifts/s`);
     console.log(`    handled              ${perSecond(sent)} gifts/s (${((sent / (rate * elapsed)) * 100).toFixed(1)} % of offered)`);
     console.log(`    event-loop delay     p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
-    console.log(`    dump files           ${dumpsWritten} more in the folder (it is capped)`);
+    console.log(`    dumps                ${dumps.written - before.dumps.written} written, ${dumps.dropped - before.dumps.dropped} dropped`);
     console.log(`    settings writes      ${(( settingsWrites - before.writes) / elapsed).toFixed(2)} per second`);
     console.log(`    scoreboard messages  ${perSecond(source.count('scoreboard') - before.scoreboard)} per second to the source`);
     console.log(`    window pushes        scoreboard:update ${perSecond(pushes[0])}, live-state:changed ${perSecond(pushes[1])}, log ${perSecond(pushes[2])} per second`);

@@ -114,9 +114,12 @@ export function snipeHarness(options: SnipeHarnessOptions = {}) {
       const answer = await service.start();
       return { answer, client: factory.last };
     },
-    cleanup() {
+    /** Disposes of the service; its own dump folder goes once the last queued dumps are in. */
+    cleanup(): Promise<void> {
       service.dispose();
-      if (!options.dumpDir) fs.rmSync(dumpDir, { recursive: true, force: true });
+      return service.flushDumps().then(() => {
+        if (!options.dumpDir) fs.rmSync(dumpDir, { recursive: true, force: true });
+      });
     },
   };
 }

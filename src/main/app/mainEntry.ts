@@ -42,7 +42,7 @@ export const SHUTDOWN_LINE = '[Lifecycle] Shutdown completo: ';
 export const THUMBNAILS_MISSING_MESSAGE = '[Protocol] Error: carpeta de thumbnails no encontrada';
 const THUMBNAILS_CHECK_MS = 3000;
 const SNIPE_START_DELAY_MS = 1500;
-/** How long shutdown waits for cancelled media operations to clean up after themselves. */
+/** How long shutdown waits for cancelled media operations to clean up, and for queued dumps. */
 const MEDIA_CLEANUP_WAIT_MS = 5000;
 const GIFT_DUMP_FOLDER = 'gift-diag';
 const POWERUP_PUSHES = ['powerup', 'viewer-with-powerup', 'powerup-used'] as const;
@@ -320,10 +320,13 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     // Cancelled copies remove their temporary files and item folders as they end.
     const mediaSettled = mediaOperationManager.whenIdle(MEDIA_CLEANUP_WAIT_MS).catch(() => false);
     ignoreFailure(() => snipeBombService.dispose());
+    // The diagnostic dumps still queued are written while the rest shuts down.
+    const dumpsWritten = snipeBombService.flushDumps().catch(() => undefined);
     eulerToken.clearCache();
     ignoreFailure(() => obsController.disconnect());
     await overlayServer.stop().catch(() => undefined);
     await mediaSettled;
+    await Promise.race([dumpsWritten, new Promise((resolve) => setTimeout(resolve, MEDIA_CLEANUP_WAIT_MS).unref())]);
     ignoreFailure(() => shell.unregisterAllGlobalShortcuts());
     for (const window of [panelWindow, controlWindow]) {
       if (window && !window.isDestroyed()) ignoreFailure(() => window.destroy());

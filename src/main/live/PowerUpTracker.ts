@@ -7,7 +7,8 @@ import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 import { clonePlain } from '../lib/clone.ts';
 import { asRecord, readNumber } from '../lib/valueReading.ts';
-import { NO_TYPE, PowerUpDetector, type DumpWriterLike, type PowerUpDetectorHost } from './powerUpDetection.ts';
+import type { DumpWriterLike } from './DiagnosticDumpWriter.ts';
+import { NO_TYPE, PowerUpDetector, type PowerUpDetectorHost } from './powerUpDetection.ts';
 import {
   BATTLE_SPAN_SEC,
   LEDGER_KEY,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ActiveViewerPool } from './ActiveViewerPool.ts';
 import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
+import { DiagnosticDumpWriter, type DumpFileSystem, type DumpWriterStats } from './DiagnosticDumpWriter.ts';
 import { EulerConnection, type LiveClientLoader } from './EulerConnection.ts';
 import { GiftCatalog } from './GiftCatalog.ts';
 import { GiftTracker } from './GiftTracker.ts';
@@ -27,7 +28,6 @@ import {
   type TopViewerInfo,
   type WebcastDiagnosticEvent,
 } from './liveTypes.ts';
-import { DiagnosticDumpWriter } from './powerUpDetection.ts';
 import { PowerUpTracker } from './PowerUpTracker.ts';
 import type {
   PowerUpConsumeResult,
@@ -135,6 +135,10 @@ export interface SnipeBombServiceOptions {
   dumpDir?: string;
   /** Oldest dumps are removed past this many files. */
   dumpFolderCap?: number;
+  /** Dumps waiting for the disk past this many drop the oldest waiting one. */
+  dumpQueueLimit?: number;
+  /** The dump writer's file operations (tests: a slow or failing disk). */
+  dumpFileSystem?: DumpFileSystem;
   localAliasHost?: string;
 }
 
@@ -278,6 +282,8 @@ export class SnipeBombService extends SnipeScoreboardOps {
     this._dumps = new DiagnosticDumpWriter({
       getDir: () => dumpDir ?? resolveDiagnosticsDir(CODE_DIR, options.userDataDir),
       maxFiles: options.dumpFolderCap,
+      queueLimit: options.dumpQueueLimit,
+      fs: options.dumpFileSystem,
     });
     this._powerUps = new PowerUpTracker({ store: options.store, now, dumps: this._dumps });
     this._giftCatalog = new GiftCatalog(this._connection);
@@ -356,7 +362,10 @@ export class SnipeBombService extends SnipeScoreboardOps {
     return { euler: { connected: this._connection.connected }, obs: { connected: false } };
   }
 
-  /** Final: disconnects, writes a goal save still waiting and stops every timer. */
+  /**
+   * Final: disconnects, writes a goal save still waiting and stops every timer.
+   * Dumps still queued go on being written; `flushDumps` tells when they are.
+   */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -364,6 +373,15 @@ export class SnipeBombService extends SnipeScoreboardOps {
     this._stopScoreboardTimers();
     this._timer.dispose();
     this._overlay.off('pack-play-request', this._onPackPlayed);
+  }
+
+  /** Settles once the dumps queued so far are written or have failed; it never rejects. */
+  flushDumps(): Promise<void> {
+    return this._dumps.flush();
+  }
+
+  getDumpStats(): DumpWriterStats {
+    return this._dumps.stats;
   }
 
   // ---- the panel's tests ----
@@ -700,21 +718,19 @@ export class SnipeBombService extends SnipeScoreboardOps {
     const user = asRecord(event.user) ?? {};
     const giftId = firstOf(idText, event.giftId, gift.gift_id, gift.id) || 'unknown';
     const nickname = firstOf(plainText, user.nickname, event.nickname) || 'viewer';
-    try {
-      const file = this._dumps.write(['gift', liveNamePart(giftId), liveNamePart(nickname), this._now()], event);
-      this._log(SNIPE_TEXTS.giftDump(file));
-    } catch {
-      // A gift is handled whether or not its dump could be written.
-    }
+    // A gift is handled whether or not its dump is written; a failure is not logged.
+    this._dumps.write(['gift', liveNamePart(giftId), liveNamePart(nickname), this._now()], event, {
+      kind: 'gift',
+      written: (file) => this._log(SNIPE_TEXTS.giftDump(file)),
+    });
   }
 
   private _dumpBattleTask(event: LiveMessage, type: string): void {
-    try {
-      const file = this._dumps.write(['battletask', `type${liveNamePart(type)}`, this._now()], event);
-      this._log(SNIPE_TEXTS.battleTaskDump(file));
-    } catch {
-      // as for gifts
-    }
+    // As for gifts: handled whether or not the dump is written.
+    this._dumps.write(['battletask', `type${liveNamePart(type)}`, this._now()], event, {
+      kind: 'battletask',
+      written: (file) => this._log(SNIPE_TEXTS.battleTaskDump(file)),
+    });
   }
 
   /** One dump of a raw kind, up to the kind's cap for the service's lifetime; a failed write still counts. */
@@ -722,12 +738,11 @@ export class SnipeBombService extends SnipeScoreboardOps {
     const count = this._dumpCounts.get(kind) ?? 0;
     if (count >= cap) return;
     this._dumpCounts.set(kind, count + 1);
-    try {
-      const file = this._dumps.write([kind, liveNamePart(label), this._now()], record);
-      if (count < RAW_DUMP_LOGGED) this._log(SNIPE_TEXTS.rawDump(kind, file));
-    } catch (error) {
-      this._log(SNIPE_TEXTS.rawDumpFailed(kind, errorMessage(error)), 'warn');
-    }
+    this._dumps.write([kind, liveNamePart(label), this._now()], record, {
+      kind,
+      written: count < RAW_DUMP_LOGGED ? (file) => this._log(SNIPE_TEXTS.rawDump(kind, file)) : undefined,
+      failed: (error) => this._log(SNIPE_TEXTS.rawDumpFailed(kind, errorMessage(error)), 'warn'),
+    });
   }
 
   // ---- output ----

@@ -3,11 +3,9 @@
 // power-up in use spend one, and ordinary gifts and battle ends are only described
 // for diagnosis. Chat never grants, and neither does text a viewer wrote about
 // themselves (nickname, handle, bio, comment) or raw bytes that may hold such text.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { LogLevel } from '../core/coreTypes.ts';
-import { safeJoin } from '../lib/safePath.ts';
 import { asRecord, isAbsent, readNumber } from '../lib/valueReading.ts';
+import type { DumpWriterLike } from './DiagnosticDumpWriter.ts';
 import {
   isInventoryType,
   type BattleEventType,
@@ -70,93 +68,6 @@ export const DETECTION_TEXTS = {
 } as const;
 
 export const NO_TYPE = 'N/D';
-
-// ---------------------------------------------------------------------------
-// Dump files
-
-/** Writes one JSON file per dump; `nameParts` are joined by "_" and given ".json". */
-export interface DumpWriterLike {
-  write(nameParts: readonly unknown[], content: unknown): string;
-}
-
-export const DUMP_NAME_PART_MAX = 40;
-export const DEFAULT_DUMP_FOLDER_CAP = 2000;
-const DUMP_FILE = /^[A-Za-z0-9_-]+\.json$/;
-
-/** The one rule for a file-name part, whatever its origin: ASCII letters, digits, "_" and "-", at most 40. */
-export function dumpNamePart(value: unknown): string {
-  const text = String(value ?? '')
-    .replace(/[^A-Za-z0-9_-]/g, '_')
-    .slice(0, DUMP_NAME_PART_MAX);
-  return text === '' ? 'unknown' : text;
-}
-
-export interface DiagnosticDumpWriterOptions {
-  /** The dump folder, resolved anew for every dump (created when missing). */
-  getDir: () => string;
-  /** Oldest dumps are removed once the folder holds more than this many. */
-  maxFiles?: number;
-}
-
-/**
- * Dump files of the live engine. One writer per folder keeps an index of the
- * folder's dumps, so keeping it bounded costs no directory scan per dump.
- */
-export class DiagnosticDumpWriter implements DumpWriterLike {
-  private readonly _getDir: () => string;
-  private readonly _maxFiles: number;
-  private _index: { dir: string; files: string[] } | null = null;
-  private _tmpCounter = 0;
-
-  constructor(options: DiagnosticDumpWriterOptions) {
-    this._getDir = options.getDir;
-    this._maxFiles = Math.max(1, Math.floor(options.maxFiles ?? DEFAULT_DUMP_FOLDER_CAP));
-  }
-
-  write(nameParts: readonly unknown[], content: unknown): string {
-    const text = `${JSON.stringify(content, null, 2)}\n`;
-    const dir = path.resolve(this._getDir());
-    fs.mkdirSync(dir, { recursive: true });
-    const index = this._indexFor(dir);
-    const base = nameParts.map(dumpNamePart).join('_');
-    let name = `${base}.json`;
-    for (let n = 2; fs.existsSync(safeJoin(dir, name)); n += 1) name = `${base}_${n}.json`;
-    const target = safeJoin(dir, name);
-    this._tmpCounter += 1;
-    const tmp = safeJoin(dir, `.${base}.${process.pid}.${this._tmpCounter}.tmp`);
-    try {
-      fs.writeFileSync(tmp, text, 'utf8');
-      fs.renameSync(tmp, target);
-    } catch (error) {
-      fs.rmSync(tmp, { force: true });
-      throw error;
-    }
-    index.files.push(name);
-    while (index.files.length > this._maxFiles) {
-      const oldest = index.files.shift() as string;
-      fs.rmSync(safeJoin(dir, oldest), { force: true });
-    }
-    return target;
-  }
-
-  private _indexFor(dir: string): { dir: string; files: string[] } {
-    if (this._index?.dir === dir) return this._index;
-    const found = fs
-      .readdirSync(dir)
-      .filter((name) => DUMP_FILE.test(name))
-      .map((name) => {
-        try {
-          return { name, mtime: fs.statSync(path.join(dir, name)).mtimeMs };
-        } catch {
-          return null;
-        }
-      })
-      .filter((item): item is { name: string; mtime: number } => item !== null)
-      .sort((a, b) => a.mtime - b.mtime || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    this._index = { dir, files: found.map((item) => item.name) };
-    return this._index;
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Common readers
@@ -1156,10 +1067,10 @@ export class PowerUpDetector {
       reason: details.reason,
       rawEvent: payload,
     };
-    try {
-      this._dumps.write(['powerup', eventType, timestamp], dump);
-    } catch (error) {
-      this._host.log(DETECTION_TEXTS.dumpFailed(error instanceof Error ? error.message : String(error)), 'warn');
-    }
+    this._dumps.write(['powerup', eventType, timestamp], dump, {
+      kind: 'powerup',
+      failed: (error) =>
+        this._host.log(DETECTION_TEXTS.dumpFailed(error instanceof Error ? error.message : String(error)), 'warn'),
+    });
   }
 }

@@ -14,8 +14,11 @@ import {
 } from '../../../src/main/live/SnipeBombService.ts';
 import { SNIPE_SETTINGS_DEFAULTS } from '../../../src/main/live/liveTypes.ts';
 import { SettingsStore } from '../../../src/main/core/SettingsStore.ts';
-import { TRACKER_TEXTS } from '../../../src/main/live/PowerUpTracker.ts';
+import { DETECTION_TEXTS } from '../../../src/main/live/powerUpDetection.ts';
+import { POWER_UP_TRACKER_TAG, TRACKER_TEXTS } from '../../../src/main/live/PowerUpTracker.ts';
 import { TIMER_TEXTS } from '../../../src/main/live/SnipeBombTimer.ts';
+import { dumpDisk } from '../../support/dumpDisk.ts';
+import { FAKE_OWNER_ID } from '../../support/fakeTikTok.ts';
 import { MemorySettingsStore } from '../../support/memorySettingsStore.ts';
 import {
   ARMIES_TRIGGER,
@@ -23,6 +26,7 @@ import {
   armiesMessage,
   battleMessage,
   battleTaskMessage,
+  battleTimeline,
   chatMessage,
   giftMessage,
   likeMessage,
@@ -43,8 +47,8 @@ function harness(...args: Parameters<typeof snipeHarness>): SnipeHarness {
   return h;
 }
 
-afterEach(() => {
-  for (const h of harnesses) h.cleanup();
+afterEach(async () => {
+  await Promise.all(harnesses.map((h) => h.cleanup()));
   harnesses = [];
   vi.useRealTimers();
 });
@@ -201,6 +205,7 @@ describe('live event routing', () => {
 
     expect(h.service.getDiamondGoal().current).toBe(15);
     expect(h.service.getMvpState()).toEqual({ userId: ANA.id, nickname: 'Ana', diamonds: 15 });
+    await h.service.flushDumps();
     expect(h.dumpFiles().filter((name) => name.startsWith('gift_'))).toEqual([expect.stringMatching(/^gift_5655_Ana_\d+\.json$/)]);
     const dumped = JSON.parse(fs.readFileSync(path.join(h.dumpDir, h.dumpFiles().find((n) => n.startsWith('gift_'))!), 'utf8'));
     expect(dumped.user.nickname).toBe('Ana');
@@ -307,6 +312,7 @@ describe('live event routing', () => {
     client.deliver('WebcastLinkmicBattleTaskMessage', battleTaskMessage('7450000000000000777', 1, { fromUserId: ANA.id, progress: 3, promptKey: 'pm_mt_progress' }));
     expect(h.hasLog(SNIPE_TEXTS.battleTask('1', '7450000000000000777'))).toBe(true);
     expect(h.hasLog(SNIPE_TEXTS.battleTaskUpdate(ANA.id, '3', 'pm_mt_progress'), 'warn')).toBe(true);
+    await h.service.flushDumps();
     expect(h.dumpFiles().filter((name) => name.startsWith('battletask_'))).toEqual([expect.stringMatching(/^battletask_type1_\d+\.json$/)]);
   });
 
@@ -314,6 +320,7 @@ describe('live event routing', () => {
     const { h, client } = await connected();
     for (let i = 0; i < 30; i += 1) client.deliver('WebcastLinkMicArmies', armiesMessage({ battleId: 'b1', trigger: ARMIES_TRIGGER.scoreUpdate }));
     for (let i = 0; i < 45; i += 1) client.deliver('WebcastLinkMicArmies', armiesMessage({ battleId: 'b1', trigger: ARMIES_TRIGGER.keepAlive }));
+    await h.service.flushDumps();
     const files = h.dumpFiles();
     expect(files.filter((name) => name.startsWith('linkmicarmies_status1_'))).toHaveLength(25);
     expect(files.filter((name) => name.startsWith('linkmicarmies-running_status4_'))).toHaveLength(40);
@@ -329,6 +336,7 @@ describe('live event routing', () => {
     client.emitRaw('WebcastBattleNotice', Buffer.from('Ana won Match Power-Ups'));
     client.emit('toast', { text: 'hola' });
     client.emit('websocketData', Buffer.from('\x12\x10Magic Mist activo'));
+    await h.service.flushDumps();
     const files = h.dumpFiles();
     // Labels are cut to 20 characters.
     expect(files.filter((name) => name.startsWith('decoded_'))).toEqual([expect.stringMatching(/^decoded_WebcastRankUpdateMes_\d+\.json$/)]);
@@ -496,6 +504,7 @@ describe('diagnostic dumps', () => {
     const h = harness();
     const { client } = await h.connect();
     client.deliver('WebcastGiftMessage', giftMessage({ viewer, giftId }));
+    await h.service.flushDumps();
     expect(h.dumpFiles().filter((name) => name.startsWith('gift_'))).toEqual([expect.stringMatching(file)]);
   });
 
@@ -505,6 +514,7 @@ describe('diagnostic dumps', () => {
     client.emit('gift', { giftId: '..\\..\\x', user: { userId: '9', nickname: 'C:\\Windows\\system32\\drivers' } });
     client.emitRaw('../../../etc/battle.d', Buffer.from('x'));
     client.emit('decodedData', '..%2F..%2Fbattle', { type: '..%2F..%2Fbattle', data: {} }, Buffer.from(''));
+    await h.service.flushDumps();
     expect(fs.readdirSync(path.dirname(h.dumpDir)).filter((name) => name.endsWith('.json'))).toEqual([]);
     const files = h.dumpFiles();
     expect(files.map((name) => name.split('_')[0])).toEqual(['decoded', 'gift', 'raw']);
@@ -519,6 +529,7 @@ describe('diagnostic dumps', () => {
     const h = harness({ dumpFolderCap: 5 });
     const { client } = await h.connect();
     for (let i = 0; i < 12; i += 1) client.deliver('WebcastGiftMessage', giftMessage({ viewer: { id: String(i), nickname: `fan${i}` } }));
+    await h.service.flushDumps();
     expect(h.dumpFiles()).toHaveLength(5);
     expect(h.dumpFiles().every((name) => /^gift_5655_fan(7|8|9|10|11)_/.test(name))).toBe(true);
   });
@@ -554,10 +565,117 @@ describe('diagnostic dumps', () => {
       client.deliver('WebcastGiftMessage', giftMessage({ viewer: ANA, diamondCount: 3 }));
       client.emit('toast', { text: 'x' });
       expect(h.service.getDiamondGoal().current).toBe(3);
+      await h.service.flushDumps();
       expect(h.logs.some((line) => line.message.startsWith('[RawDIAG] no se pudo escribir event: ') && line.level === 'warn')).toBe(true);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('diagnostic dumps in a storm', () => {
+  const NOW = Date.UTC(2026, 11, 28, 20, 0, 0);
+  const fans = Array.from({ length: 30 }, (_, i) => ({ id: `69000000000000010${String(i).padStart(2, '0')}`, nickname: `fan${i}` }));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+  });
+
+  it('on a disk that holds every write, the gifts count and the bomb and result play on time; the queue stays bounded', async () => {
+    const disk = dumpDisk();
+    disk.hold();
+    const h = harness({ dumpFileSystem: disk.fs, dumpQueueLimit: 50, dumpFolderCap: 20, stored: { battleDuration: 60, snipeBefore: 10 } });
+    h.service.setDiamondGoal({ enabled: true, target: 1_000_000 });
+    const { client } = await h.connect();
+    const storm = Array.from({ length: 300 }, (_, i) => ({
+      atMs: 20_000,
+      type: 'WebcastGiftMessage',
+      message: giftMessage({ viewer: fans[i % fans.length], diamondCount: 2 }),
+    }));
+    const steps = [
+      ...battleTimeline({ battleId: '7450000000000000555', me: { id: FAKE_OWNER_ID, nickName: 'Zuli', handle: 'zuli.live' }, opponent: { id: '6900000000000000002', nickName: 'Rival', handle: 'rival_22' }, startTimeMs: NOW, duration: 60, myScore: 900, oppScore: 100 }),
+      ...storm,
+    ];
+    await client.replay(steps, (ms) => vi.advanceTimersByTimeAsync(ms));
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(h.service.getDiamondGoal().current).toBe(600);
+    expect(h.overlay.plays.map((play) => [play.slug, play.layer, play.at - NOW])).toEqual([
+      ['snipe', 'front', 50_000],
+      ['snipe', 'back', 50_000],
+      ['snipe-win', 'both', 60_500],
+    ]);
+    const held = h.service.getDumpStats();
+    expect(held.written).toBe(0);
+    expect(held.pending).toBe(51);
+    expect(held.dropped).toBeGreaterThan(300 - 51);
+    expect(h.dumpFiles()).toEqual([]);
+
+    disk.release();
+    await h.service.flushDumps();
+    // One dump was being written when the disk stopped answering, and the newest 50 waited behind it.
+    expect(h.service.getDumpStats()).toEqual({ written: 51, dropped: held.dropped, failed: 0, pending: 0 });
+    expect(fs.readdirSync(h.dumpDir)).toHaveLength(20);
+    expect(h.dumpFiles()).toHaveLength(20);
+  });
+
+  it('on a disk that refuses every write, nothing of the live handling changes and each kind of failure is logged once', async () => {
+    const disk = dumpDisk();
+    disk.refuse('ENOSPC');
+    const h = harness({ dumpFileSystem: disk.fs });
+    h.service.setDiamondGoal({ enabled: true, target: 1_000_000 });
+    const { client } = await h.connect();
+    for (let i = 0; i < 20; i += 1) {
+      client.deliver('WebcastGiftMessage', giftMessage({ viewer: fans[i], diamondCount: 3, name: i % 2 ? 'Rose' : 'Boxing Glove' }));
+      client.deliver('WebcastRankUpdateMessage', { common: { method: 'WebcastRankUpdateMessage' } });
+      client.emit('toast', { text: `aviso ${i}` });
+    }
+    expect(h.service.getDiamondGoal().current).toBe(60);
+    await h.service.flushDumps();
+
+    const refused = 'ENOSPC: refused by the test disk';
+    const failureLines = () => h.logs.filter((line) => /no se pudo escribir/i.test(line.message));
+    expect(failureLines()).toEqual(
+      expect.arrayContaining([
+        { message: SNIPE_TEXTS.rawDumpFailed('decoded', refused), level: 'warn' },
+        { message: SNIPE_TEXTS.rawDumpFailed('event', refused), level: 'warn' },
+        { message: `${POWER_UP_TRACKER_TAG}${DETECTION_TEXTS.dumpFailed(refused)}`, level: 'warn' },
+      ]),
+    );
+    expect(failureLines()).toHaveLength(3);
+    expect(h.logs.some((line) => line.message.startsWith('[GiftDIAG]') || line.message.startsWith('[RawDIAG] event →'))).toBe(false);
+    const stats = h.service.getDumpStats();
+    expect(stats).toMatchObject({ written: 0, dropped: 0, pending: 0 });
+    // 20 gifts; two power-up dumps for each of the 10 that look like one (the gift, and
+    // the award text of its frame that names no winner); 20 decoded records; 40 events
+    // (the rank updates' own and the toasts).
+    expect(stats.failed).toBe(20 + 10 * 2 + 20 + 40);
+    expect(h.dumpFiles()).toEqual([]);
+
+    disk.refuse('EACCES');
+    client.emit('toast', { text: 'otro' });
+    await h.service.flushDumps();
+    expect(failureLines().at(-1)).toEqual({ message: SNIPE_TEXTS.rawDumpFailed('event', 'EACCES: refused by the test disk'), level: 'warn' });
+    expect(failureLines()).toHaveLength(4);
+  });
+
+  it('writes each dump under the name and with the text it had when queued, and logs each written path', async () => {
+    const h = harness();
+    const { client } = await h.connect();
+    const gifts = [fans[0], fans[0], fans[1], fans[0]].map((viewer) => giftMessage({ viewer, diamondCount: 1 }));
+    const texts = gifts.map((gift) => `${JSON.stringify(gift, null, 2)}\n`);
+    for (const gift of gifts) {
+      client.deliver('WebcastGiftMessage', gift);
+      // The client's record is changed once handled; the dump keeps what was handled.
+      gift.user!.nickname = 'cambiado';
+    }
+    await h.service.flushDumps();
+    const names = [`gift_5655_fan0_${NOW}.json`, `gift_5655_fan0_${NOW}_2.json`, `gift_5655_fan1_${NOW}.json`, `gift_5655_fan0_${NOW}_3.json`];
+    expect(h.dumpFiles().filter((name) => name.startsWith('gift_'))).toEqual([...names].sort());
+    expect(names.map((name) => fs.readFileSync(path.join(h.dumpDir, name), 'utf8'))).toEqual(texts);
+    expect(h.logs.filter((line) => line.message.startsWith('[GiftDIAG]'))).toEqual(
+      names.map((name) => ({ message: SNIPE_TEXTS.giftDump(path.join(h.dumpDir, name)), level: 'info' })),
+    );
   });
 });
 

@@ -1,18 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LogEvent } from '../../../src/main/core/coreTypes.ts';
+import { DiagnosticDumpWriter, type DumpWriterLike } from '../../../src/main/live/DiagnosticDumpWriter.ts';
 import { EulerConnection } from '../../../src/main/live/EulerConnection.ts';
 import { POWER_UP_TRACKER_TAG, PowerUpTracker, TRACKER_TEXTS } from '../../../src/main/live/PowerUpTracker.ts';
-import {
-  DETECTION_TEXTS,
-  DiagnosticDumpWriter,
-  NOTICE_DEBUG_INTERVAL_MS,
-  dumpNamePart,
-  noticeLineTypes,
-  type DumpWriterLike,
-} from '../../../src/main/live/powerUpDetection.ts';
+import { DETECTION_TEXTS, NOTICE_DEBUG_INTERVAL_MS, noticeLineTypes } from '../../../src/main/live/powerUpDetection.ts';
 import type { PowerUpDiagnosticRecord, PowerUpGrantEvent, PowerUpUsedEvent } from '../../../src/main/live/powerUpTypes.ts';
 import { FakeTikTokFactory } from '../../support/fakeTikTok.ts';
 import { chatMessage } from '../../support/liveFixtures.ts';
@@ -398,74 +390,27 @@ describe('battle end', () => {
   });
 });
 
-describe('dump files', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const dumpDir = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-dumps-'));
-    dirs.push(dir);
-    return path.join(dir, 'debug-powerups');
-  };
-
-  it.each([
-    ['../../etc/passwd', '______etc_passwd'],
-    ['C:\\Windows', 'C__Windows'],
-    ['Ana 🎉', 'Ana___'],
-    ['', 'unknown'],
-    ['x'.repeat(60), 'x'.repeat(40)],
-  ])('one rule for every name part: %j', (part, expected) => {
-    expect(dumpNamePart(part)).toBe(expected);
-  });
-
-  it('writes JSON inside its folder, never over another dump, and keeps the folder bounded', () => {
-    const dir = dumpDir();
-    const writer = new DiagnosticDumpWriter({ getDir: () => dir, maxFiles: 3 });
-    const first = writer.write(['gift', '../../escape', 'Ana/..', 1], { n: 1 });
-    expect(path.dirname(first)).toBe(dir);
-    expect(path.basename(first)).toBe('gift_______escape_Ana____1.json');
-    expect(JSON.parse(fs.readFileSync(first, 'utf8'))).toEqual({ n: 1 });
-    expect(fs.readFileSync(first, 'utf8')).toBe('{\n  "n": 1\n}\n');
-    const second = writer.write(['gift', '../../escape', 'Ana/..', 1], { n: 2 });
-    expect(second).not.toBe(first);
-    writer.write(['raw', 'x', 2], { n: 3 });
-    writer.write(['raw', 'x', 3], { n: 4 });
-    const names = fs.readdirSync(dir).sort();
-    expect(names).toHaveLength(3);
-    expect(names).not.toContain(path.basename(first));
-    expect(names.some((n) => n.endsWith('.tmp'))).toBe(false);
-  });
-
-  it('counts dumps already in the folder', () => {
-    const dir = dumpDir();
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'old_1.json'), '{}');
-    fs.utimesSync(path.join(dir, 'old_1.json'), new Date(T0 - 60_000), new Date(T0 - 60_000));
-    fs.writeFileSync(path.join(dir, 'notes.txt'), 'kept');
-    const writer = new DiagnosticDumpWriter({ getDir: () => dir, maxFiles: 1 });
-    writer.write(['new', 2], {});
-    expect(fs.readdirSync(dir).sort()).toEqual(['new_2.json', 'notes.txt']);
-  });
-
-  it('logs a dump it could not write and goes on', () => {
+describe('dump failures', () => {
+  it('logs a dump it could not write, once for the same cause, and goes on', async () => {
     const clock = { now: T0 };
-    const tracker = new PowerUpTracker({
-      store: new MemorySettingsStore(),
-      now: () => clock.now,
-      dumps: new DiagnosticDumpWriter({
-        getDir: () => {
-          throw new Error('EACCES: permission denied');
-        },
-      }),
+    const writer = new DiagnosticDumpWriter({
+      getDir: () => {
+        throw new Error('EACCES: permission denied');
+      },
     });
+    const tracker = new PowerUpTracker({ store: new MemorySettingsStore(), now: () => clock.now, dumps: writer });
     const logs: LogEvent[] = [];
     tracker.on('log', (event) => logs.push(event));
     tracker.processGift(giftEvent(ANA, { giftName: 'Boxing Glove' }));
-    expect(logs.at(-1)).toEqual({
+    tracker.processGift(giftEvent(BETO, { giftName: 'Boxing Glove' }));
+    await writer.flush();
+    const failure = {
       message: `${POWER_UP_TRACKER_TAG}${DETECTION_TEXTS.dumpFailed('EACCES: permission denied')}`,
       level: 'warn',
-    });
+    };
+    expect(logs.at(-1)).toEqual(failure);
+    expect(logs.filter((line) => line.message === failure.message)).toHaveLength(1);
+    expect(writer.stats).toMatchObject({ written: 0, failed: 2, pending: 0 });
   });
 });
 

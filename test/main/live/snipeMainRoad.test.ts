@@ -20,8 +20,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
 });
 
-afterEach(() => {
-  h?.cleanup();
+afterEach(async () => {
+  await h?.cleanup();
   vi.useRealTimers();
 });
 

@@ -59,8 +59,8 @@ function buildOn(store: SettingsStoreLike) {
   return h;
 }
 
-afterEach(() => {
-  for (const h of harnesses) h.cleanup();
+afterEach(async () => {
+  await Promise.all(harnesses.map((h) => h.cleanup()));
   harnesses = [];
   vi.useRealTimers();
 });
