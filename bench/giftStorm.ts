@@ -58,6 +58,8 @@ try {
   delay.disable();
   const writes = store.writes - writesBefore;
   service.dispose();
+  const dumps = service.getDumpStats();
+  await service.flushDumps();
 
   const ms = (ns: number) => (ns / 1e6).toFixed(1);
   console.log(`gift storm: ${SECONDS} s, ${BATCH} gifts per event-loop turn, ${VIEWERS} viewers`);
@@ -65,7 +67,7 @@ try {
   console.log(`  diamond goal         ${service.getDiamondGoal().current}`);
   console.log(`  config.json writes   ${writes} (${(writes / elapsed).toFixed(2)} per second; ${sent} without coalescing)`);
   console.log(`  scoreboard pushes    ${pushes}, log lines ${logLines}`);
-  console.log(`  dump files kept      ${fs.readdirSync(path.join(root, 'dumps')).length}`);
+  console.log(`  dumps                ${dumps.written} written during the storm, ${dumps.dropped} dropped; ${fs.readdirSync(path.join(root, 'dumps')).length} files kept`);
   console.log(`  event-loop delay     p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

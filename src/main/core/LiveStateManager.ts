@@ -180,8 +180,11 @@ export class LiveStateManager extends EventEmitter<LiveStateEvents> {
     this._state.updatedAt = this._now().toISOString();
     const change: LiveStateChange = { channel, source: text(source) || 'main' };
     this._state.lastChange = change;
-    this.emit('changed', { state: this.getSnapshot(), change: { ...change } });
-    return this.getSnapshot();
+    // One copy serves the listeners and the caller: under a gift storm this runs for every
+    // gift, and nothing that receives a snapshot changes it.
+    const snapshot = this.getSnapshot();
+    this.emit('changed', { state: snapshot, change: { ...change } });
+    return snapshot;
   }
 }
 
