@@ -40,7 +40,9 @@ export const OBS_STATUS = {
   GenericError: 205,
   ResourceNotFound: 600,
   ResourceAlreadyExists: 601,
+  MissingRequestField: 300,
   InvalidInputKind: 605,
+  InvalidFilterKind: 607,
 } as const;
 
 /** The protocol's event categories (`eventIntent` of an event, bits of `eventSubscriptions`). */
@@ -138,6 +140,7 @@ export class FakeObsServer {
   private readonly _salt = randomBytes(32).toString('base64');
   private _nextSession = 1;
   private _connections = 0;
+  private _model: ObsSceneModel | null = null;
 
   private constructor(wss: WebSocketServer, options: FakeObsOptions) {
     this._wss = wss;
@@ -189,6 +192,24 @@ export class FakeObsServer {
   /** Scripts the answer to one request type; unscripted types succeed with no data. */
   handle(requestType: string, handler: ObsHandler): void {
     this._handlers.set(requestType, handler);
+  }
+
+  /**
+   * Opt-in: a stateful OBS (scenes, items, inputs, filters, canvas, camera) that
+   * answers the request types it knows; a scripted `handle` still wins.
+   */
+  useSceneModel(options: SceneModelOptions = {}): ObsSceneModel {
+    this._model = new ObsSceneModel(options);
+    return this._model;
+  }
+
+  get sceneModel(): ObsSceneModel | null {
+    return this._model;
+  }
+
+  /** The request types received, in order (requests and batch entries alike come from `frames`). */
+  requestTypes(): string[] {
+    return this.received(OBS_OP.Request).map((d) => String(d.requestType));
   }
 
   /** Answers the held requests (oldest first) or one of them by id. */
@@ -363,7 +384,7 @@ export class FakeObsServer {
 
   private _replyTo(request: ObsRequestSeen): ObsReply {
     const handler = this._handlers.get(request.requestType);
-    if (!handler) return {};
+    if (!handler) return this._model?.reply(request) ?? {};
     return typeof handler === 'function' ? handler(request) : handler;
   }
 
@@ -394,5 +415,242 @@ export class FakeObsServer {
 
   private _logFrame(sessionId: number, direction: 'in' | 'out', raw: string, op: number | null = null, d: Record<string, unknown> | null = null): void {
     this.frames.push({ sessionId, direction, raw, op, d });
+  }
+}
+
+// ---------------------------------------------------------------- scene model
+
+export interface SceneModelCamera {
+  width: number;
+  height: number;
+  /** Transforms of a camera item report 0×0 for this many probes first. */
+  afterProbes?: number;
+}
+
+export interface SceneModelOptions {
+  /** The canvas (`GetVideoSettings` base size); 1080×1920 by default. */
+  canvas?: { width: number; height: number };
+  /** Input kinds OBS has loaded; by default the camera, Source Clone and browser kinds. */
+  inputKinds?: string[];
+  /** What `GetSourceFilterKindList` answers. */
+  filterKinds?: string[];
+  /** The camera behind every "dshow_input"; null gives no picture ever. */
+  camera?: SceneModelCamera | null;
+  /** Scenes present before the test, each with its inputs bottom to top. */
+  scenes?: Record<string, Array<{ inputName: string; inputKind: string }>>;
+}
+
+export interface ModelSceneItem {
+  sceneItemId: number;
+  sourceName: string;
+  enabled: boolean;
+  transform: Record<string, unknown>;
+}
+
+export interface ModelInput {
+  inputKind: string;
+  inputSettings: Record<string, unknown>;
+}
+
+export interface ModelFilter {
+  filterName: string;
+  filterKind: string;
+  filterSettings: Record<string, unknown>;
+}
+
+export const DEFAULT_INPUT_KINDS = ['dshow_input', 'source-clone', 'browser_source'];
+
+// obs-websocket's own comments for the failures the model answers.
+export const OBS_COMMENTS = {
+  inputNotFound: (name: string) => `No source was found by the name of \`${name}\`.`,
+  sceneNotFound: (name: string) => `No source was found by the name of \`${name}\`.`,
+  sceneExists: 'A source already exists by that scene name.',
+  inputExists: 'A source already exists by that input name.',
+  inputKindUnsupported: 'Your specified input kind is not supported by OBS. Check that your specified kind is properly versioned and that any necessary plugins are loaded.',
+  filterKindUnsupported: 'Your specified filter kind is not supported by OBS. Check that your specified kind is properly versioned and that any necessary plugins are loaded.',
+  filterExists: 'A filter already exists by that name.',
+  itemNotFound: (scene: string, id: unknown) => `No scene items were found in scene \`${scene}\` with the ID \`${String(id)}\`.`,
+  missingField: (field: string) => `Your request data is missing or has an invalid \`${field}\` field.`,
+} as const;
+
+export class ObsSceneModel {
+  canvas: { width: number; height: number };
+  readonly inputKinds: Set<string>;
+  filterKinds: string[];
+  camera: SceneModelCamera | null;
+  /** Scene name to its items, bottom (index 0) to top. */
+  readonly scenes = new Map<string, ModelSceneItem[]>();
+  readonly inputs = new Map<string, ModelInput>();
+  readonly filters = new Map<string, ModelFilter[]>();
+  currentProgramScene: string | null = null;
+  readonly propertiesDialogs: string[] = [];
+  /** `GetSceneItemTransform` requests answered, for the camera's delay. */
+  probes = 0;
+  private readonly _nextItemId = new Map<string, number>();
+
+  constructor(options: SceneModelOptions) {
+    this.canvas = options.canvas ?? { width: 1080, height: 1920 };
+    this.inputKinds = new Set(options.inputKinds ?? DEFAULT_INPUT_KINDS);
+    this.filterKinds = options.filterKinds ?? [];
+    this.camera = options.camera === undefined ? { width: 1280, height: 720 } : options.camera;
+    for (const [scene, items] of Object.entries(options.scenes ?? {})) {
+      this.scenes.set(scene, []);
+      for (const item of items) {
+        if (!this.inputs.has(item.inputName)) this.inputs.set(item.inputName, { inputKind: item.inputKind, inputSettings: {} });
+        this._addItem(scene, item.inputName);
+      }
+    }
+  }
+
+  /** Source names of a scene, bottom to top. */
+  itemNames(scene: string): string[] {
+    return (this.scenes.get(scene) ?? []).map((i) => i.sourceName);
+  }
+
+  item(scene: string, sourceName: string): ModelSceneItem | undefined {
+    return this.scenes.get(scene)?.find((i) => i.sourceName === sourceName);
+  }
+
+  reply(request: ObsRequestSeen): ObsReply {
+    const d = request.requestData ?? {};
+    switch (request.requestType) {
+      case 'GetSceneList':
+        return {
+          data: {
+            currentProgramSceneName: this.currentProgramScene,
+            currentPreviewSceneName: null,
+            scenes: [...this.scenes.keys()].map((sceneName, sceneIndex) => ({ sceneIndex, sceneName })),
+          },
+        };
+      case 'GetVideoSettings':
+        return { data: { baseWidth: this.canvas.width, baseHeight: this.canvas.height, outputWidth: this.canvas.width, outputHeight: this.canvas.height, fpsNumerator: 30, fpsDenominator: 1 } };
+      case 'GetSourceFilterKindList':
+        return { data: { sourceFilterKinds: [...this.filterKinds] } };
+      case 'CreateScene':
+        return this._createScene(d);
+      case 'RemoveScene':
+        return this._removeScene(d);
+      case 'CreateInput':
+        return this._createInput(d);
+      case 'RemoveInput':
+        return this._removeInput(d);
+      case 'GetSceneItemList':
+        return this._withScene(d, (items) => ({
+          data: { sceneItems: items.map((i, sceneItemIndex) => ({ sceneItemId: i.sceneItemId, sceneItemIndex, sourceName: i.sourceName, inputKind: this.inputs.get(i.sourceName)?.inputKind ?? null, sceneItemEnabled: i.enabled })) },
+        }));
+      case 'SetCurrentProgramScene':
+        return this._withScene(d, () => {
+          this.currentProgramScene = String(d.sceneName);
+          return {};
+        });
+      case 'OpenInputPropertiesDialog':
+        if (typeof d.inputName !== 'string' || !this.inputs.has(d.inputName)) return obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.inputNotFound(String(d.inputName)));
+        this.propertiesDialogs.push(d.inputName);
+        return {};
+      case 'GetSceneItemTransform':
+        return this._withItem(d, (item) => ({ data: { sceneItemTransform: this._transformOf(item) } }));
+      case 'SetSceneItemTransform':
+        return this._withItem(d, (item) => {
+          item.transform = { ...item.transform, ...(asRecord(d.sceneItemTransform) ?? {}) };
+          return {};
+        });
+      case 'SetSceneItemIndex':
+        return this._withItem(d, (item, items) => {
+          const index = Number(d.sceneItemIndex);
+          if (!Number.isInteger(index) || index < 0) return obsFailure(OBS_STATUS.GenericError, OBS_COMMENTS.missingField('sceneItemIndex'));
+          items.splice(items.indexOf(item), 1);
+          items.splice(Math.min(index, items.length), 0, item);
+          return {};
+        });
+      case 'CreateSourceFilter':
+        return this._createFilter(d);
+      default:
+        return {};
+    }
+  }
+
+  private _nameTaken(name: string): boolean {
+    return this.scenes.has(name) || this.inputs.has(name);
+  }
+
+  private _createScene(d: Record<string, unknown>): ObsReply {
+    if (typeof d.sceneName !== 'string') return obsFailure(OBS_STATUS.MissingRequestField, OBS_COMMENTS.missingField('sceneName'));
+    if (this._nameTaken(d.sceneName)) return obsFailure(OBS_STATUS.ResourceAlreadyExists, OBS_COMMENTS.sceneExists);
+    this.scenes.set(d.sceneName, []);
+    return {};
+  }
+
+  private _removeScene(d: Record<string, unknown>): ObsReply {
+    const name = String(d.sceneName);
+    if (!this.scenes.delete(name)) return obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.sceneNotFound(name));
+    if (this.currentProgramScene === name) this.currentProgramScene = null;
+    return {};
+  }
+
+  private _createInput(d: Record<string, unknown>): ObsReply {
+    if (typeof d.inputName !== 'string') return obsFailure(OBS_STATUS.MissingRequestField, OBS_COMMENTS.missingField('inputName'));
+    if (typeof d.inputKind !== 'string') return obsFailure(OBS_STATUS.MissingRequestField, OBS_COMMENTS.missingField('inputKind'));
+    const scene = String(d.sceneName);
+    if (!this.scenes.has(scene)) return obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.sceneNotFound(scene));
+    if (this._nameTaken(d.inputName)) return obsFailure(OBS_STATUS.ResourceAlreadyExists, OBS_COMMENTS.inputExists);
+    if (!this.inputKinds.has(d.inputKind)) return obsFailure(OBS_STATUS.InvalidInputKind, OBS_COMMENTS.inputKindUnsupported);
+    this.inputs.set(d.inputName, { inputKind: d.inputKind, inputSettings: asRecord(d.inputSettings) ?? {} });
+    const item = this._addItem(scene, d.inputName, d.sceneItemEnabled !== false);
+    return { data: { inputUuid: `uuid-${d.inputName}`, sceneItemId: item.sceneItemId } };
+  }
+
+  private _removeInput(d: Record<string, unknown>): ObsReply {
+    const name = String(d.inputName);
+    if (!this.inputs.delete(name)) return obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.inputNotFound(name));
+    // Inputs are global: every scene loses its items of this input.
+    for (const items of this.scenes.values()) {
+      for (let i = items.length - 1; i >= 0; i--) if (items[i]!.sourceName === name) items.splice(i, 1);
+    }
+    this.filters.delete(name);
+    return {};
+  }
+
+  private _createFilter(d: Record<string, unknown>): ObsReply {
+    const source = String(d.sourceName);
+    if (!this.inputs.has(source) && !this.scenes.has(source)) return obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.inputNotFound(source));
+    if (typeof d.filterName !== 'string') return obsFailure(OBS_STATUS.MissingRequestField, OBS_COMMENTS.missingField('filterName'));
+    if (typeof d.filterKind !== 'string' || !this.filterKinds.includes(d.filterKind)) return obsFailure(OBS_STATUS.InvalidFilterKind, OBS_COMMENTS.filterKindUnsupported);
+    const list = this.filters.get(source) ?? [];
+    if (list.some((f) => f.filterName === d.filterName)) return obsFailure(OBS_STATUS.ResourceAlreadyExists, OBS_COMMENTS.filterExists);
+    list.push({ filterName: d.filterName, filterKind: d.filterKind, filterSettings: asRecord(d.filterSettings) ?? {} });
+    this.filters.set(source, list);
+    return {};
+  }
+
+  private _addItem(scene: string, sourceName: string, enabled = true): ModelSceneItem {
+    const id = this._nextItemId.get(scene) ?? 1;
+    this._nextItemId.set(scene, id + 1);
+    const item: ModelSceneItem = { sceneItemId: id, sourceName, enabled, transform: { rotation: 0, positionX: 0, positionY: 0, alignment: 5 } };
+    this.scenes.get(scene)!.push(item);
+    return item;
+  }
+
+  private _withScene(d: Record<string, unknown>, fn: (items: ModelSceneItem[]) => ObsReply): ObsReply {
+    const scene = String(d.sceneName);
+    const items = this.scenes.get(scene);
+    return items ? fn(items) : obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.sceneNotFound(scene));
+  }
+
+  private _withItem(d: Record<string, unknown>, fn: (item: ModelSceneItem, items: ModelSceneItem[]) => ObsReply): ObsReply {
+    return this._withScene(d, (items) => {
+      const item = items.find((i) => i.sceneItemId === d.sceneItemId);
+      return item ? fn(item, items) : obsFailure(OBS_STATUS.ResourceNotFound, OBS_COMMENTS.itemNotFound(String(d.sceneName), d.sceneItemId));
+    });
+  }
+
+  /** A camera item reports its size only once the camera has been probed enough. */
+  private _transformOf(item: ModelSceneItem): Record<string, unknown> {
+    let size = { sourceWidth: 0, sourceHeight: 0 };
+    const kind = this.inputs.get(item.sourceName)?.inputKind;
+    if (kind === 'dshow_input') {
+      this.probes += 1;
+      if (this.camera && this.probes > (this.camera.afterProbes ?? 0)) size = { sourceWidth: this.camera.width, sourceHeight: this.camera.height };
+    }
+    return { ...item.transform, ...size, width: size.sourceWidth, height: size.sourceHeight };
   }
 }

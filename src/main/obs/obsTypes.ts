@@ -99,3 +99,49 @@ export interface ObsResponseData {
 }
 
 export type ObsRequestType = keyof ObsResponseData;
+
+// ---- scene builder ----
+
+/** The browser-source page addresses the main scene loads. */
+export interface SceneUrls {
+  front: string;
+  back: string;
+}
+
+/** What a build or a verify answers. */
+export interface SetupResult {
+  ok: boolean;
+  /** In the order found. */
+  issues: string[];
+  /** Only for the two recognised build failures. */
+  errorType?: 'plugin_not_loaded' | 'source_conflict';
+}
+
+export type SetupStep =
+  | 'cleanup' | 'checking' | 'cam_scene' | 'webcam' | 'detect_orientation' | 'main_scene' | 'clone_raw'
+  | 'zuli_back' | 'clone_front' | 'bg_filter' | 'zuli_front' | 'orientation' | 'reorder' | 'verify' | 'done';
+
+export interface SetupProgressEvent {
+  step: SetupStep;
+  message: string;
+  percent: number;
+}
+
+/** The one method of the OBS client the builder uses; it fails with the client's text when not connected. */
+export interface SceneBuilderObs {
+  call(requestType: string, requestData?: ObsRequestData): Promise<Record<string, unknown>>;
+}
+
+export interface SceneBuilderOptions {
+  /** Waits between camera probes; the real timer unless a test hands in its own. */
+  sleep?: (ms: number) => Promise<void>;
+  /** The Background Removal plugin's project page (the `bgRemovalProjectUrl` setting), quoted in the missing-filter hint. */
+  backgroundRemovalUrl?: string | null;
+}
+
+/** Events of `SceneBuilder`; `error` is declared so that it always has a listener. */
+export interface SceneBuilderEvents {
+  progress: [SetupProgressEvent];
+  log: [import('../core/coreTypes.ts').LogEvent];
+  error: [Error];
+}
