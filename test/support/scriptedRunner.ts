@@ -24,6 +24,8 @@ export interface ScriptedCall {
   args: string[];
   env: Record<string, string>;
   timeoutMs: number | undefined;
+  /** Started with `startDetached`. */
+  detached: boolean;
 }
 
 export interface ScriptedRunner extends ProcessRunner {
@@ -43,8 +45,20 @@ export function scriptedRunner(script: readonly ScriptLine[] = []): ScriptedRunn
       answers.set(keyOf(file, args), answer);
       return runner;
     },
+    // A detached start answers from the same script: started unless the line says `fail`.
+    startDetached(file: string, args: readonly string[]): Promise<void> {
+      calls.push({ file, args: [...args], env: {}, timeoutMs: undefined, detached: true });
+      const answer = answers.get(keyOf(file, args));
+      if (answer === undefined) {
+        return Promise.reject(new ProcessRunError(PROCESS_TEXTS.notStarted(file, 'ENOENT'), { code: 'ENOENT' }));
+      }
+      if (typeof answer === 'object' && 'fail' in answer) {
+        return Promise.reject(new ProcessRunError(PROCESS_TEXTS.notStarted(file, answer.fail), { code: 'PROCESS_START' }));
+      }
+      return Promise.resolve();
+    },
     run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-      calls.push({ file, args: [...args], env: { ...options.env }, timeoutMs: options.timeoutMs });
+      calls.push({ file, args: [...args], env: { ...options.env }, timeoutMs: options.timeoutMs, detached: false });
       const answer = answers.get(keyOf(file, args));
       if (answer === undefined) {
         return Promise.reject(new ProcessRunError(PROCESS_TEXTS.notStarted(file, 'ENOENT'), { code: 'ENOENT' }));

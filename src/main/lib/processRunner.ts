@@ -29,6 +29,12 @@ export interface RunResult {
 export interface ProcessRunner {
   /** Resolves when the child exits with code 0; rejects with a ProcessRunError otherwise. */
   run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /**
+   * Starts a program that outlives this one (an installer, another application): no
+   * window, no output, not awaited. Resolves once it started; a start failure comes
+   * back as a rejected ProcessRunError, never as a throw.
+   */
+  startDetached(file: string, args: readonly string[]): Promise<void>;
 }
 
 /**
@@ -145,6 +151,23 @@ export class ChildProcessRunner implements ProcessRunner {
           reject(new ProcessRunError(message, { code: 'PROCESS_EXIT', exitCode, signal, ...output() }));
         }),
       );
+    });
+  }
+
+  startDetached(file: string, args: readonly string[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(file, [...args], { shell: false, windowsHide: true, detached: true, stdio: 'ignore' });
+      } catch (error) {
+        reject(notStarted(file, error));
+        return;
+      }
+      child.once('error', (error) => reject(notStarted(file, error)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
     });
   }
 }

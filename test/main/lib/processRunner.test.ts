@@ -136,3 +136,24 @@ describe('ChildProcessRunner', () => {
     });
   });
 });
+
+describe('detached start', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-detached-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('starts the program with its arguments and does not wait for it to end', async () => {
+    const out = path.join(dir, 'started.txt');
+    const script = `require('fs').writeFileSync(${JSON.stringify(out)}, process.argv.slice(1).join('|')); setTimeout(() => {}, 2000)`;
+    await expect(runner.startDetached(node, ['-e', script, '--', '--updated'])).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(fs.existsSync(out) && fs.readFileSync(out, 'utf8')).toBe('--updated'));
+  });
+
+  it('reports a program that cannot start as a rejection with the system code', async () => {
+    const error = await failureOf(runner.startDetached(path.join(dir, 'missing.exe'), []));
+    expect(error.code).toBe('ENOENT');
+    expect(error.message).toBe(`${path.join(dir, 'missing.exe')} could not start: ENOENT`);
+  });
+});

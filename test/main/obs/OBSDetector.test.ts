@@ -357,7 +357,7 @@ describe('never failing', () => {
       throw new Error('broken');
     };
     const detector = new OBSDetector({
-      runner: { run: throwing },
+      runner: { run: throwing, startDetached: throwing },
       disk: { exists: throwing, readText: throwing },
       env: ENV,
       home: HOME,
