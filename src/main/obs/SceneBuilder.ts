@@ -129,6 +129,7 @@ export class SceneBuilder extends EventEmitter<SceneBuilderEvents> {
   private readonly _sleep: (ms: number) => Promise<void>;
   /** The plugin's page from the settings (`bgRemovalProjectUrl`); no address of our own when unset. */
   private readonly _pluginUrl: string | null;
+  private _lastBuild: Promise<void> = Promise.resolve();
 
   constructor(obs: SceneBuilderObs, options: SceneBuilderOptions = {}) {
     super();
@@ -138,7 +139,21 @@ export class SceneBuilder extends EventEmitter<SceneBuilderEvents> {
     this.on('error', () => undefined);
   }
 
-  async buildFullSetup(webcam: WebcamInfo, urls: SceneUrls, gpu: GpuInfo | null): Promise<SetupResult> {
+  /**
+   * Builds run one at a time (the wizard and the window's build button share this
+   * builder): a second call starts once the first has ended, so two builds never
+   * interleave their removals and creations in OBS.
+   */
+  buildFullSetup(webcam: WebcamInfo, urls: SceneUrls, gpu: GpuInfo | null): Promise<SetupResult> {
+    const run = this._lastBuild.then(() => this._build(webcam, urls, gpu));
+    this._lastBuild = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _build(webcam: WebcamInfo, urls: SceneUrls, gpu: GpuInfo | null): Promise<SetupResult> {
     const issues: string[] = [];
     const nvidia = gpu?.nvidia === true;
     try {

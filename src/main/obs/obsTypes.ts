@@ -145,3 +145,22 @@ export interface SceneBuilderEvents {
   log: [import('../core/coreTypes.ts').LogEvent];
   error: [Error];
 }
+
+// ---- plugin installer ----
+
+export interface PluginInstallResult {
+  ok: boolean;
+  /** The plugin was already in place. */
+  skipped?: boolean;
+  message?: string;
+  error?: string;
+  /** The failure was a permission refusal (EACCES or EPERM). */
+  needsAdmin?: boolean;
+  errorCode?: string;
+}
+
+export interface PluginInstallAllResult {
+  sourceClone: PluginInstallResult;
+  bgRemoval: PluginInstallResult;
+  allOk: boolean;
+}

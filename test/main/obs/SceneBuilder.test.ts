@@ -327,6 +327,21 @@ describe('buildFullSetup', () => {
     expect(t.scene.filters.get('_FRONT CAM_')).toHaveLength(1);
   });
 
+  it('runs two builds started together one after the other, never interleaved', async () => {
+    const t = await setup();
+    const [a, b] = await Promise.all([
+      t.builder.buildFullSetup(WEBCAM, URLS, null),
+      t.builder.buildFullSetup(WEBCAM, URLS, null),
+    ]);
+    expect([a, b]).toEqual([{ ok: true, issues: [] }, { ok: true, issues: [] }]);
+    // The same two builds one after the other send the same requests in the same order.
+    const sequential = await setup();
+    await sequential.builder.buildFullSetup(WEBCAM, URLS, null);
+    await sequential.builder.buildFullSetup(WEBCAM, URLS, null);
+    expect(t.requests()).toEqual(sequential.requests());
+    expect(t.scene.itemNames('-Lumvex-')).toEqual([...LAYER_ORDER]);
+  });
+
   it('warns about a layer it cannot move and still moves the others', async () => {
     const t = await setup();
     const moved: string[] = [];
