@@ -88,6 +88,31 @@ export const REQUEST_CHANNELS = {
     stop: 'localOverlays:stop',
     getUrl: 'localOverlays:getUrl',
   },
+  obs: {
+    detect: 'obs:detect',
+    webcams: 'obs:webcams',
+    isRunning: 'obs:isRunning',
+    plugins: {
+      check: 'obs:plugins:check',
+      install: 'obs:plugins:install',
+      downloadBG: 'obs:plugins:download-bg',
+      downloadSC: 'obs:plugins:download-sc',
+    },
+    ws: {
+      status: 'obs:ws:status',
+    },
+    scenes: {
+      verify: 'obs:scenes:verify',
+      build: 'obs:scenes:build',
+      reset: 'obs:scenes:reset',
+    },
+    wizard: {
+      start: 'obs:wizard:start',
+      status: 'obs:wizard:status',
+      cancel: 'obs:wizard:cancel',
+      answer: 'obs:wizard:answer',
+    },
+  },
 } as const;
 
 /** One-way pushes from the back end, by the bridge's subscription method. */
@@ -108,6 +133,27 @@ export const PUSH_CHANNELS = {
   },
   mediaOperations: {
     onUpdate: 'media-operation:update',
+  },
+  obs: {
+    ws: {
+      onConnected: 'obs:ws:connected',
+      onDisconnected: 'obs:ws:disconnected',
+    },
+    plugins: {
+      onProgress: 'obs:plugins:progress',
+      onBGDownloadProgress: 'obs:plugins:bg-download-progress',
+      onSCDownloadProgress: 'obs:plugins:sc-download-progress',
+    },
+    scenes: {
+      onProgress: 'obs:scenes:progress',
+    },
+    wizard: {
+      onProgress: 'obs:wizard:progress',
+      onAction: 'obs:wizard:action',
+      onDone: 'obs:wizard:done',
+      onError: 'obs:wizard:error',
+      onCancelled: 'obs:wizard:cancelled',
+    },
   },
 } as const;
 

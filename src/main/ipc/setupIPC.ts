@@ -24,6 +24,8 @@ import type {
   ShowOpenDialog,
 } from './mediaLibraries.ts';
 import { registerLocalOverlayChannels, registerMediaOperationChannels, registerMvpChannels } from './mediaLibraries.ts';
+import type { ObsChannelBuilder, ObsChannelClient, ObsChannelDetector, ObsChannelInstaller, ObsChannelWizard } from './obs.ts';
+import { registerObsChannels } from './obs.ts';
 import type { OverlayChannelServer } from './overlay.ts';
 import { registerOverlayChannels } from './overlay.ts';
 import type { PackPlayServer } from './packPlay.ts';
@@ -63,13 +65,15 @@ export interface SetupIPCOptions {
   loopCatalog?: LoopCatalogSource;
   /** The desktop shell's open dialog, for the library channels that pick files. */
   showOpenDialog?: ShowOpenDialog;
-  // Services of the families registered elsewhere (OBS, Stream Deck,
-  // readiness, live battle engine).
-  obsDetector?: unknown;
-  pluginInstaller?: unknown;
-  sceneBuilder?: unknown;
-  getOBSController?: () => unknown;
-  obsSetupWizard?: unknown;
+  obsDetector?: ObsChannelDetector;
+  pluginInstaller?: ObsChannelInstaller;
+  sceneBuilder?: ObsChannelBuilder;
+  getOBSController?: () => ObsChannelClient;
+  obsSetupWizard?: ObsChannelWizard;
+  /** NVIDIA's Broadcast SDK page (a setting), answered after a plugin install on an NVIDIA machine. */
+  nvidiaUrl?: () => string | null;
+  // Services of the families registered elsewhere (Stream Deck, readiness,
+  // live battle engine).
   getPowerUpsPanelWindow?: () => unknown;
   sdPluginInstaller?: unknown;
   readinessService?: unknown;
@@ -119,6 +123,18 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
     if (localOverlayManager) registerLocalOverlayChannels(frame, { localOverlayManager, overlayServer, showOpenDialog });
   }
   if (overlayServer && loopCatalog) registerLoopChannels(frame, { overlayServer, loopCatalog, console });
+  const { obsDetector, pluginInstaller, sceneBuilder, getOBSController, obsSetupWizard } = options;
+  if (overlayServer && obsDetector && pluginInstaller && sceneBuilder && getOBSController && obsSetupWizard) {
+    registerObsChannels(frame, {
+      obsDetector,
+      pluginInstaller,
+      sceneBuilder,
+      getOBSController,
+      obsSetupWizard,
+      overlayServer,
+      nvidiaUrl: options.nvidiaUrl,
+    });
+  }
 
   return [...frame.channels];
 }
