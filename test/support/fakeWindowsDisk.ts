@@ -18,6 +18,8 @@ export interface DenyRule {
   ops?: readonly WriteOperation[];
   /** Let this many matching writes pass first (default 0). */
   after?: number;
+  /** Then refuse this many (default: all that follow). */
+  times?: number;
 }
 
 export interface FakeWindowsDisk extends WindowsDisk {
@@ -66,6 +68,8 @@ export function fakeWindowsDisk(): FakeWindowsDisk {
         rule.after -= 1;
         continue;
       }
+      if (rule.times <= 0) continue;
+      rule.times -= 1;
       const syscall = op === 'copyFileIn' ? 'copyfile' : op === 'removeTree' ? 'rm' : op;
       throw Object.assign(new Error(`${rule.code}: permission denied, ${syscall} '${winPaths.at(-1)}'`), {
         code: rule.code,
@@ -131,6 +135,7 @@ export function fakeWindowsDisk(): FakeWindowsDisk {
         code: rule.code ?? 'EACCES',
         ops: rule.ops ?? ['mkdir', 'copyFileIn', 'rename', 'removeTree'],
         after: rule.after ?? 0,
+        times: rule.times ?? Infinity,
       });
     },
     remove() {
