@@ -18,6 +18,7 @@ import { WINDOWS_DISK_TEXTS } from '../../../src/main/obs/windowsDisk.ts';
 import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../../support/contentStore.ts';
 import { fakeWindowsDisk, type FakeWindowsDisk } from '../../support/fakeWindowsDisk.ts';
 import { writeZip, type ZipEntrySpec } from '../../support/zipWriter.ts';
+import { writePluginIntegrity } from '../../../scripts/pluginIntegrity.mjs';
 
 const ENV = { PROGRAMDATA: 'C:\\ProgramData', APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' };
 const HOME = 'C:\\Users\\ana';
@@ -167,6 +168,24 @@ describe('the shipped copies', () => {
       'data/models/m.onnx': Buffer.from('shipped model'),
     });
     expect(await subject.installBGRemoval(OBS_PATH, null)).toEqual({ ok: true, skipped: true, message: T.bgRemovalSkipped });
+  });
+
+  it('accepts the manifest the build writes, which lists every file of each plugin folder', async () => {
+    ship({ ...SHIPPED_SC, ...SHIPPED_BG });
+    fs.writeFileSync(path.join(resourcesDir, 'README.md'), 'not a plugin file');
+    const manifest = writePluginIntegrity(resourcesDir);
+    expect(Object.keys(manifest.files)).toEqual([
+      'obs-backgroundremoval/bin/64bit/obs-backgroundremoval.dll',
+      'obs-backgroundremoval/data/models/m.onnx',
+      'source-clone/64bit/source-clone.dll',
+    ]);
+    const result = await installer().installAll(OBS_PATH, null);
+    expect(result.allOk).toBe(true);
+    expect(Object.keys(disk.snapshot(ROOT)).sort()).toEqual([
+      'obs-backgroundremoval/bin/64bit/obs-backgroundremoval.dll',
+      'obs-backgroundremoval/data/models/m.onnx',
+      'source-clone/bin/64bit/source-clone.dll',
+    ]);
   });
 
   it('answers a missing shipped plugin with its text', async () => {
