@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { HttpClient, HttpClientError, type DownloadOptions, type DownloadProgress } from '../../../src/main/lib/httpClient.ts';
+import { startSilentServer } from '../../support/silentServer.ts';
 import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../../support/contentStore.ts';
 
 let store: LocalContentStore;
@@ -212,21 +212,15 @@ describe('download', () => {
 
 describe('download limits told apart', () => {
   it('fails a server that never answers with CONNECT_TIMEOUT, not the stall limit', async () => {
-    // Accepts the connection and says nothing: no TLS handshake, no headers.
-    const silent = net.createServer(() => undefined);
-    const sockets = new Set<net.Socket>();
-    silent.on('connection', (socket) => sockets.add(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silent = await startSilentServer();
     try {
-      const { port } = silent.address() as net.AddressInfo;
       const error = await failureOf(
-        client.download(`https://127.0.0.1:${port}/x.zip`, path.join(dir, 'x.zip'), { connectTimeoutMs: 150, stallTimeoutMs: 60_000 }),
+        client.download(`${silent.baseUrl}/x.zip`, path.join(dir, 'x.zip'), { connectTimeoutMs: 150, stallTimeoutMs: 60_000 }),
       );
       expect(error).toMatchObject({ code: 'CONNECT_TIMEOUT', limit: 150 });
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      await silent.stop();
     }
   });
 

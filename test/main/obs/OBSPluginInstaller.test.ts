@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CONFIG_TEXTS } from '../../../src/main/core/config.ts';
@@ -16,6 +15,7 @@ import {
 } from '../../../src/main/obs/OBSPluginInstaller.ts';
 import { WINDOWS_DISK_TEXTS } from '../../../src/main/obs/windowsDisk.ts';
 import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../../support/contentStore.ts';
+import { startSilentServer } from '../../support/silentServer.ts';
 import { fakeWindowsDisk, type FakeWindowsDisk } from '../../support/fakeWindowsDisk.ts';
 import { writeZip, type ZipEntrySpec } from '../../support/zipWriter.ts';
 import { writePluginIntegrity } from '../../../scripts/pluginIntegrity.mjs';
@@ -414,18 +414,13 @@ describe('downloading Background Removal', () => {
   });
 
   it('fails a server that never answers with the connect text', async () => {
-    const silent = net.createServer(() => undefined);
-    const sockets = new Set<net.Socket>();
-    silent.on('connection', (socket) => sockets.add(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silent = await startSilentServer();
     try {
-      const base = `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
-      const result = await installer({ getContentStoreBase: () => base, connectTimeoutMs: 150, stallTimeoutMs: 60_000 }).downloadAndInstallBGRemoval();
-      expect(result).toMatchObject({ ok: false, error: T.connectTimeout });
+      const subject = installer({ getContentStoreBase: () => silent.baseUrl, connectTimeoutMs: 150, stallTimeoutMs: 60_000 });
+      expect(await subject.downloadAndInstallBGRemoval()).toMatchObject({ ok: false, error: T.connectTimeout });
       expect(leftovers()).toEqual([]);
     } finally {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      await silent.stop();
     }
   });
 
