@@ -99,6 +99,8 @@ export interface RequestOptions {
   /** Ask every cache on the way for a fresh copy. */
   noCache?: boolean;
   signal?: AbortSignal;
+  /** Refuse plain http: for this request and its redirects, even where the client allows it. */
+  httpsOnly?: boolean;
 }
 
 export interface BufferedRequestOptions extends RequestOptions {
@@ -377,7 +379,7 @@ export class HttpClient {
     options: RequestOptions,
     limit?: IdleLimit,
   ): Promise<OpenResponse> {
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && this._allowHttp)) {
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && this._allowHttp && !options.httpsOnly)) {
       return Promise.reject(new HttpClientError('UNSUPPORTED_PROTOCOL', HTTP_TEXTS.protocol(url.protocol)));
     }
     const { signal } = options;

@@ -521,6 +521,7 @@ export class OBSPluginInstaller {
         headers: { 'user-agent': PLUGIN_USER_AGENT },
         maxBytes: cap,
         maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+        httpsOnly: true,
         connectTimeoutMs: this._connectTimeoutMs,
         stallTimeoutMs: this._stallTimeoutMs,
         exclusive: true,

@@ -126,6 +126,9 @@ describe('redirects and protocols', () => {
     expect((await failureOf(client.getJson('http://127.0.0.1:9/x.json'))).code).toBe('UNSUPPORTED_PROTOCOL');
     store.fault('/downgrade.json', { kind: 'redirect', to: `http://127.0.0.1:${store.port}/x.json` });
     expect((await failureOf(client.getJson(store.url('/downgrade.json')))).code).toBe('UNSUPPORTED_PROTOCOL');
+    const lenient = new HttpClient({ ca: store.ca, allowHttp: true });
+    const strict = await failureOf(lenient.download(store.url('/downgrade.json'), path.join(dir, 'd'), { httpsOnly: true }));
+    expect(strict.code).toBe('UNSUPPORTED_PROTOCOL');
   });
 });
 
