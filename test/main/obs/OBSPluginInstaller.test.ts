@@ -517,11 +517,17 @@ describe('downloading Source Clone', () => {
     expect(disk.snapshot(SC)).toEqual({ 'bin/64bit/source-clone.dll': NEW_SC_DLL });
   });
 
-  it('fails an archive without the DLL with no manual-download fields', async () => {
-    const archive = writeZip([{ name: 'docs/readme.txt', data: 'x' }]);
+  it.each<[string, () => Buffer, string]>([
+    ['an archive without the DLL', () => writeZip([{ name: 'docs/readme.txt', data: 'x' }]), T.sourceCloneDllNotFound],
+    ['a 404', () => (store.fault(SC_ZIP, { kind: 'status', status: 404 }), SC_ARCHIVE), T.httpStatus(404)],
+  ])('fails %s with no manual-download fields, keeping the old plugin', async (_case, make, error) => {
+    disk.write(`${SC}\\bin\\64bit\\source-clone.dll`, 'old');
+    const archive = make();
     store.setFile(SC_ZIP, archive);
     const result = await installer({ archives: archivesFor(BG_ARCHIVE, archive) }).downloadAndInstallSourceClone();
-    expect(result).toEqual({ ok: false, error: T.sourceCloneDllNotFound });
+    expect(result).toEqual({ ok: false, error });
+    expect(disk.snapshot(ROOT)).toEqual({ 'source-clone/bin/64bit/source-clone.dll': Buffer.from('old') });
+    expect(leftovers()).toEqual([]);
   });
 
   it('tries the shipped DLL first, also without an OBS path', async () => {
