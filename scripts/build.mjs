@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUNDLES, PAGE_DIRS, esbuildOptions } from './bundles.mjs';
+import { writePluginIntegrity } from './pluginIntegrity.mjs';
 
 const bundlesOnly = process.argv.includes('--bundles-only');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +22,8 @@ for (const dir of PAGE_DIRS) {
 }
 
 if (!bundlesOnly) {
+  // The OBS plugin files a packager put in src/obs-plugins, listed for the installer's checks.
+  writePluginIntegrity(path.join(root, 'src', 'obs-plugins'));
   await build({
     entryPoints: [path.join(root, 'src/main/electronMain.ts')],
     outfile: path.join(out, 'main/electron.js'),

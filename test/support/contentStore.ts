@@ -28,7 +28,9 @@ export type ContentFault =
   /** Redirect to the same path, for ever. */
   | { kind: 'redirect-loop' }
   /** Redirect once, to `to` (absolute or relative). */
-  | { kind: 'redirect'; to: string; status?: number };
+  | { kind: 'redirect'; to: string; status?: number }
+  /** Redirect `hops` times in a row (through "?hop=<n>" on the same path), then serve the path. */
+  | { kind: 'redirect-chain'; hops: number; status?: number };
 
 export interface FileOptions {
   contentType?: string;
@@ -204,6 +206,12 @@ export class LocalContentStore {
     if (fault?.kind === 'status') return void res.writeHead(fault.status).end();
     if (fault?.kind === 'redirect-loop') return void res.writeHead(302, { location: req.url ?? pathname }).end();
     if (fault?.kind === 'redirect') return void res.writeHead(fault.status ?? 302, { location: fault.to }).end();
+    if (fault?.kind === 'redirect-chain') {
+      const hop = Number(new URL(req.url ?? '/', 'https://store.test').searchParams.get('hop') ?? 0);
+      if (hop < fault.hops) {
+        return void res.writeHead(fault.status ?? 302, { location: `${encodeURI(pathname)}?hop=${hop + 1}` }).end();
+      }
+    }
 
     const route = this._routes.get(pathname);
     if (route) {

@@ -4,7 +4,9 @@
 import type {
   GpuInfo,
   OBSInstallInfo,
+  PluginDownloadResult,
   PluginInstallAllResult,
+  PluginPresence,
   SceneUrls,
   SetupProgressEvent,
   SetupResult,
@@ -45,14 +47,9 @@ export interface ObsChannelDetector {
   readWebSocketConfig(): WebSocketConfig;
 }
 
-export interface PluginDownloadReply {
-  ok: boolean;
-  [field: string]: unknown;
-}
-
 export interface ObsChannelInstaller {
-  verifyInstallation(obsPath: string | null): { sourceClone: boolean; bgRemoval: boolean };
-  bundleExists(): { sourceClone: boolean; bgRemoval: boolean };
+  verifyInstallation(obsPath: string | null): PluginPresence;
+  bundleExists(): PluginPresence;
   getManifest(): unknown;
   installAll(
     obsPath: string | null,
@@ -62,11 +59,11 @@ export interface ObsChannelInstaller {
   downloadAndInstallBGRemoval(
     onProgress: (percent: number, message: string) => void,
     obsPath: string | null,
-  ): Promise<PluginDownloadReply>;
+  ): Promise<PluginDownloadResult>;
   downloadAndInstallSourceClone(
     onProgress: (percent: number, message: string) => void,
     obsPath: string | null,
-  ): Promise<PluginDownloadReply>;
+  ): Promise<PluginDownloadResult>;
 }
 
 export interface ObsChannelBuilder {

@@ -21,6 +21,8 @@ export const HTTP_TEXTS = {
   tooManyRedirects: (max: number) => `Too many redirects (more than ${max})`,
   protocol: (protocol: string) => `Unsupported protocol ${protocol} (only https: is allowed)`,
   timeout: (ms: number) => `Request timed out after ${ms} ms without data`,
+  connectTimeout: (ms: number) => `No response within ${ms} ms`,
+  stalled: (ms: number) => `Download stalled: no data for ${ms} ms`,
   lengthTooLarge: (announced: number, limit: number) =>
     `Announced length ${announced} bytes exceeds the limit of ${limit} bytes`,
   bodyTooLarge: (limit: number) => `Response exceeds the limit of ${limit} bytes`,
@@ -40,6 +42,8 @@ export type HttpClientErrorCode =
   | 'TOO_MANY_REDIRECTS'
   | 'UNSUPPORTED_PROTOCOL'
   | 'ETIMEDOUT'
+  | 'CONNECT_TIMEOUT'
+  | 'STALLED'
   | 'LENGTH_TOO_LARGE'
   | 'BODY_TOO_LARGE'
   | 'LENGTH_MISMATCH'
@@ -95,6 +99,8 @@ export interface RequestOptions {
   /** Ask every cache on the way for a fresh copy. */
   noCache?: boolean;
   signal?: AbortSignal;
+  /** Refuse plain http: for this request and its redirects, even where the client allows it. */
+  httpsOnly?: boolean;
 }
 
 export interface BufferedRequestOptions extends RequestOptions {
@@ -133,6 +139,13 @@ export interface DownloadOptions extends RequestOptions {
   exclusive?: boolean;
   acceptStatus?: (status: number) => boolean;
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Idle limit until the response arrives (connection, TLS, headers), failing with
+   * CONNECT_TIMEOUT; without it `timeoutMs` covers the whole request with ETIMEDOUT.
+   */
+  connectTimeoutMs?: number;
+  /** Idle limit between body chunks from the response on, failing with STALLED. */
+  stallTimeoutMs?: number;
 }
 
 export interface DownloadResult {
@@ -144,12 +157,20 @@ export interface DownloadResult {
   url: string;
 }
 
+/** How long a request may go without data, and what it fails with then; 0 ms disables. */
+interface IdleLimit {
+  ms: number;
+  error: () => HttpClientError;
+}
+
 /** A received response whose body is not read yet. */
 interface OpenResponse {
   res: IncomingMessage;
   url: URL;
   /** The first failure recorded by a time-out or an abort, which wins over what follows from it. */
   failure(): Error | null;
+  /** Replaces the idle limit, restarting it. */
+  setIdleLimit(limit: IdleLimit): void;
   discard(): void;
 }
 
@@ -214,7 +235,14 @@ export class HttpClient {
    * and the first failure is thrown.
    */
   async download(url: string | URL, dest: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const open = await this._open(url, { ...options, method: 'GET' });
+    const connectLimit: IdleLimit | undefined =
+      options.connectTimeoutMs === undefined
+        ? undefined
+        : { ms: options.connectTimeoutMs, error: idleError('CONNECT_TIMEOUT', options.connectTimeoutMs) };
+    const open = await this._open(url, { ...options, method: 'GET' }, connectLimit);
+    if (options.stallTimeoutMs !== undefined) {
+      open.setIdleLimit({ ms: options.stallTimeoutMs, error: idleError('STALLED', options.stallTimeoutMs) });
+    }
     const { res } = open;
     let file: fs.WriteStream | null = null;
     let created = false;
@@ -318,7 +346,7 @@ export class HttpClient {
   }
 
   /** Sends the request and follows redirects (GET and HEAD only) up to the bound. */
-  private async _open(target: string | URL, options: RequestOptions): Promise<OpenResponse> {
+  private async _open(target: string | URL, options: RequestOptions, limit?: IdleLimit): Promise<OpenResponse> {
     const method = (options.method ?? 'GET').toUpperCase();
     const maxRedirects = options.maxRedirects ?? this._maxRedirects;
     const follows = method === 'GET' || method === 'HEAD';
@@ -326,13 +354,16 @@ export class HttpClient {
     let headers: OutgoingHttpHeaders = { 'user-agent': this._userAgent, ...lowerCaseKeys(options.headers) };
     if (options.noCache) headers = { 'cache-control': 'no-cache', pragma: 'no-cache', ...headers };
     for (let redirects = 0; ; redirects += 1) {
-      const open = await this._send(url, method, headers, options);
+      const open = await this._send(url, method, headers, options, limit);
       const status = open.res.statusCode ?? 0;
       const location = open.res.headers.location;
       if (!follows || maxRedirects === 0 || status < 300 || status > 399 || !location) return open;
       open.discard();
       if (redirects >= maxRedirects) {
-        throw new HttpClientError('TOO_MANY_REDIRECTS', HTTP_TEXTS.tooManyRedirects(maxRedirects), { limit: maxRedirects });
+        throw new HttpClientError('TOO_MANY_REDIRECTS', HTTP_TEXTS.tooManyRedirects(maxRedirects), {
+          limit: maxRedirects,
+          status,
+        });
       }
       const next = new URL(location, url);
       // Credentials meant for one origin never travel to another.
@@ -341,13 +372,20 @@ export class HttpClient {
     }
   }
 
-  private _send(url: URL, method: string, headers: OutgoingHttpHeaders, options: RequestOptions): Promise<OpenResponse> {
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && this._allowHttp)) {
+  private _send(
+    url: URL,
+    method: string,
+    headers: OutgoingHttpHeaders,
+    options: RequestOptions,
+    limit?: IdleLimit,
+  ): Promise<OpenResponse> {
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && this._allowHttp && !options.httpsOnly)) {
       return Promise.reject(new HttpClientError('UNSUPPORTED_PROTOCOL', HTTP_TEXTS.protocol(url.protocol)));
     }
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(new HttpClientError('ABORTED', HTTP_TEXTS.aborted));
     const timeoutMs = options.timeoutMs ?? this._timeoutMs;
+    let idle: IdleLimit = limit ?? { ms: timeoutMs, error: idleError('ETIMEDOUT', timeoutMs) };
     const transport = url.protocol === 'https:' ? https : http;
 
     return new Promise<OpenResponse>((resolve, reject) => {
@@ -366,9 +404,9 @@ export class HttpClient {
       const onAbort = (): void => fail(new HttpClientError('ABORTED', HTTP_TEXTS.aborted));
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
-      if (timeoutMs > 0) {
-        req.setTimeout(timeoutMs, () => fail(new HttpClientError('ETIMEDOUT', HTTP_TEXTS.timeout(timeoutMs))));
-      }
+      // One listener reads the limit in force, so a download can change it once the response arrives.
+      req.on('timeout', () => fail(idle.error()));
+      if (idle.ms > 0) req.setTimeout(idle.ms);
       req.on('error', (error) => reject(failure ?? error));
       req.once('response', (res) => {
         // Errors of the body reach whoever reads it; until then none may go unheard.
@@ -377,6 +415,10 @@ export class HttpClient {
           res,
           url,
           failure: () => failure,
+          setIdleLimit: (next) => {
+            idle = next;
+            req.setTimeout(next.ms > 0 ? next.ms : 0);
+          },
           discard: () => {
             res.destroy();
             req.destroy();
@@ -386,6 +428,11 @@ export class HttpClient {
       req.end(options.body);
     });
   }
+}
+
+function idleError(code: 'ETIMEDOUT' | 'CONNECT_TIMEOUT' | 'STALLED', ms: number): () => HttpClientError {
+  const text = code === 'CONNECT_TIMEOUT' ? HTTP_TEXTS.connectTimeout : code === 'STALLED' ? HTTP_TEXTS.stalled : HTTP_TEXTS.timeout;
+  return () => new HttpClientError(code, text(ms), { limit: ms });
 }
 
 function announcedLength(headers: IncomingHttpHeaders): number {

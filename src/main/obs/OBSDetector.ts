@@ -3,12 +3,12 @@
 // It only looks: read-only system queries and OBS's own settings files, nothing
 // written. Every failure becomes the empty form of its answer, so no operation
 // throws. Paths reach PowerShell in the child's environment, never in a command text.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChildProcessRunner, type ProcessRunner, type RunOptions } from '../lib/processRunner.ts';
 import { asRecord } from '../lib/valueReading.ts';
 import type { GpuInfo, OBSInstallInfo, WebcamInfo, WebSocketConfig } from './obsTypes.ts';
+import { defaultWindowsDisk, type WindowsDisk } from './windowsDisk.ts';
 
 const win = path.win32;
 
@@ -72,7 +72,7 @@ export interface OBSLocations {
 }
 
 /** Windows names environment variables without regard to case; an empty value counts as unset. */
-function envValue(env: EnvRecord, name: string): string | null {
+export function envValue(env: EnvRecord, name: string): string | null {
   const lower = name.toLowerCase();
   for (const [key, value] of Object.entries(env)) {
     if (key.toLowerCase() === lower && value) return value;
@@ -108,31 +108,6 @@ export function obsLocations(env: EnvRecord, home: string): OBSLocations {
 }
 
 export const obsExecutable = (installFolder: string): string => win.join(installFolder, 'bin', '64bit', 'obs64.exe');
-
-// ---- the Windows disk ----
-
-/** The few file operations the detector needs, on Windows paths. */
-export interface WindowsDisk {
-  exists(winPath: string): boolean;
-  /** UTF-8 text; throws when the file cannot be read. */
-  readText(winPath: string): string;
-}
-
-export const nodeWindowsDisk: WindowsDisk = {
-  exists: (winPath) => fs.existsSync(winPath),
-  readText: (winPath) => fs.readFileSync(winPath, 'utf8'),
-};
-
-// Off Windows a Windows path names nothing on this machine.
-export const absentWindowsDisk: WindowsDisk = {
-  exists: () => false,
-  readText: () => {
-    throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
-  },
-};
-
-export const defaultWindowsDisk = (platform: NodeJS.Platform = process.platform): WindowsDisk =>
-  platform === 'win32' ? nodeWindowsDisk : absentWindowsDisk;
 
 // ---- reading the answers ----
 

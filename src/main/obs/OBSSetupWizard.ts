@@ -9,6 +9,7 @@ import type {
   GpuInfo,
   OBSInstallInfo,
   PluginInstallAllResult,
+  PluginPresence,
   SceneUrls,
   SetupProgressEvent,
   SetupResult,
@@ -152,7 +153,7 @@ export interface WizardContext {
   gpu?: GpuInfo;
   webcams?: WebcamInfo[];
   webcam?: WebcamInfo;
-  plugins?: { sourceClone: boolean; bgRemoval: boolean };
+  plugins?: PluginPresence;
   ws?: WebSocketConfig;
   verified?: SetupResult;
 }
@@ -180,8 +181,8 @@ export interface WizardDetector {
 }
 
 export interface WizardInstaller {
-  verifyInstallation(obsPath: string | null): { sourceClone: boolean; bgRemoval: boolean };
-  bundleExists(): { sourceClone: boolean; bgRemoval: boolean };
+  verifyInstallation(obsPath: string | null): PluginPresence;
+  bundleExists(): PluginPresence;
   installAll(
     obsPath: string | null,
     gpu: GpuInfo | null,
@@ -374,7 +375,7 @@ export class OBSSetupWizard extends EventEmitter<WizardEvents> {
   private async _installPlugins(
     obs: OBSInstallInfo,
     gpu: GpuInfo,
-    bundle: { sourceClone: boolean; bgRemoval: boolean },
+    bundle: PluginPresence,
   ): Promise<void> {
     if (!(bundle.sourceClone && bundle.bgRemoval)) {
       this._fail({ step: STEPS.CHECKING_PLUGINS, message: WIZARD_TEXTS.bundleMissing, recoverable: false });

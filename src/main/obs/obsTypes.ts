@@ -148,14 +148,21 @@ export interface SceneBuilderEvents {
 
 // ---- plugin installer ----
 
+/** The two plugins the scene needs, by key. */
+export type PluginKey = 'sourceClone' | 'bgRemoval';
+
+/** What one plugin install answers; the installer never throws. */
 export interface PluginInstallResult {
   ok: boolean;
-  /** The plugin was already in place. */
+  /** The plugin was already in place; nothing was copied. */
   skipped?: boolean;
+  /** On success. */
   message?: string;
+  /** On failure. */
   error?: string;
-  /** The failure was a permission refusal (EACCES or EPERM). */
+  /** The failure was a permission refusal (EACCES or EPERM): run as administrator. */
   needsAdmin?: boolean;
+  /** The system's error code, when the failure had one. */
   errorCode?: string;
 }
 
@@ -164,3 +171,26 @@ export interface PluginInstallAllResult {
   bgRemoval: PluginInstallResult;
   allOk: boolean;
 }
+
+/** What a download-and-install answers. */
+export interface PluginDownloadResult {
+  ok: boolean;
+  /** On success. */
+  installed?: boolean;
+  /** The shipped copy was used, no download. */
+  fromBundle?: boolean;
+  error?: string;
+  /** Background Removal only: the creator can fetch it by hand from `downloadUrl`. */
+  requiresManual?: boolean;
+  /** The content store's plugin folder; absent when no store is configured. */
+  downloadUrl?: string;
+}
+
+/** Both plugins at once, as the wizard and the OBS channels ask. */
+export interface PluginPresence {
+  sourceClone: boolean;
+  bgRemoval: boolean;
+}
+
+export type PluginStepCallback = (step: string, message: string) => void;
+export type PluginProgressCallback = (percent: number, message: string) => void;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HttpClient, HttpClientError, type DownloadOptions, type DownloadProgress } from '../../../src/main/lib/httpClient.ts';
+import { startSilentServer } from '../../support/silentServer.ts';
 import { LocalContentStore, fixtureMedia, sha256Hex, type ContentFault } from '../../support/contentStore.ts';
 
 let store: LocalContentStore;
@@ -125,6 +126,9 @@ describe('redirects and protocols', () => {
     expect((await failureOf(client.getJson('http://127.0.0.1:9/x.json'))).code).toBe('UNSUPPORTED_PROTOCOL');
     store.fault('/downgrade.json', { kind: 'redirect', to: `http://127.0.0.1:${store.port}/x.json` });
     expect((await failureOf(client.getJson(store.url('/downgrade.json')))).code).toBe('UNSUPPORTED_PROTOCOL');
+    const lenient = new HttpClient({ ca: store.ca, allowHttp: true });
+    const strict = await failureOf(lenient.download(store.url('/downgrade.json'), path.join(dir, 'd'), { httpsOnly: true }));
+    expect(strict.code).toBe('UNSUPPORTED_PROTOCOL');
   });
 });
 
@@ -174,6 +178,7 @@ describe('download', () => {
     ['a stream of another size than expected', null, { expectedSize: media.length + 1 }, true, 'SIZE_MISMATCH'],
     ['a body that stalls past the idle time-out', { kind: 'slow' }, { timeoutMs: 150 }, false, 'ETIMEDOUT'],
     ['a redirect loop', { kind: 'redirect-loop' }, {}, false, 'TOO_MANY_REDIRECTS'],
+    ['a body that stalls past the stall limit', { kind: 'slow' }, { connectTimeoutMs: 5000, stallTimeoutMs: 150 }, false, 'STALLED'],
   ];
 
   it.each(failures)('fails %s and leaves no file behind', async (_case, fault, options, chunked, code) => {
@@ -205,5 +210,41 @@ describe('download', () => {
     const error = await failureOf(client.download(store.url('/setup.exe'), dest, { exclusive: true }));
     expect(error.code).toBe('EEXIST');
     expect(fs.readFileSync(dest, 'utf8')).toBe('already here');
+  });
+});
+
+describe('download limits told apart', () => {
+  it('fails a server that never answers with CONNECT_TIMEOUT, not the stall limit', async () => {
+    const silent = await startSilentServer();
+    try {
+      const error = await failureOf(
+        client.download(`${silent.baseUrl}/x.zip`, path.join(dir, 'x.zip'), { connectTimeoutMs: 150, stallTimeoutMs: 60_000 }),
+      );
+      expect(error).toMatchObject({ code: 'CONNECT_TIMEOUT', limit: 150 });
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it('keeps a slow but steady body under the connect limit alive', async () => {
+    const media = fixtureMedia('steady', 4000);
+    store.setFile('/steady.bin', media);
+    // Half at once, the rest after longer than the connect limit but within the stall limit.
+    store.fault('/steady.bin', { kind: 'slow', resumeAfterMs: 300 });
+    const dest = path.join(dir, 'steady.bin');
+    await client.download(store.url('/steady.bin'), dest, { connectTimeoutMs: 100, stallTimeoutMs: 5000 });
+    expect(fs.readFileSync(dest).equals(media)).toBe(true);
+  });
+
+  it('carries the status of the redirect that went one past the bound', async () => {
+    store.setFile('/chain.zip', 'zip');
+    store.fault('/chain.zip', { kind: 'redirect-chain', hops: 6, status: 307 });
+    const error = await failureOf(client.download(store.url('/chain.zip'), path.join(dir, 'c'), { maxRedirects: 5 }));
+    expect(error).toMatchObject({ code: 'TOO_MANY_REDIRECTS', status: 307 });
+    store.fault('/chain.zip', { kind: 'redirect-chain', hops: 5, status: 307 });
+    await expect(client.download(store.url('/chain.zip'), path.join(dir, 'c'), { maxRedirects: 5 })).resolves.toMatchObject({
+      bytes: 3,
+    });
   });
 });

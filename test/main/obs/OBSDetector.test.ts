@@ -358,7 +358,16 @@ describe('never failing', () => {
     };
     const detector = new OBSDetector({
       runner: { run: throwing, startDetached: throwing },
-      disk: { exists: throwing, readText: throwing },
+      disk: {
+        exists: throwing,
+        readText: throwing,
+        kind: throwing,
+        list: throwing,
+        mkdir: throwing,
+        copyFileIn: throwing,
+        rename: throwing,
+        removeTree: throwing,
+      },
       env: ENV,
       home: HOME,
     });
