@@ -27,7 +27,10 @@ import { SNIPE_SETTINGS_DEFAULTS } from '../live/liveTypes.ts';
 import { MediaOperationManager } from '../media/MediaOperationManager.ts';
 import { MvpManager } from '../media/MvpManager.ts';
 import { OBSController } from '../obs/OBSController.ts';
-import { OBSDetector } from '../obs/OBSDetector.ts';
+import { OBSDetector, type EnvRecord } from '../obs/OBSDetector.ts';
+import { OBSPluginInstaller, pluginResourcesDir, type PluginArchives } from '../obs/OBSPluginInstaller.ts';
+import { OBSSetupWizard } from '../obs/OBSSetupWizard.ts';
+import { SceneBuilder } from '../obs/SceneBuilder.ts';
 import type { WindowsDisk } from '../obs/windowsDisk.ts';
 import { OverlayServer } from '../server/OverlayServer.ts';
 import { SnipeBombService } from '../live/SnipeBombService.ts';
@@ -77,8 +80,14 @@ export interface MainEntryOptions {
   codeDir?: string;
   /** Runs the Windows tools the OBS detector asks (tests hand in a scripted one). */
   processRunner?: ProcessRunner;
-  /** The Windows disk the OBS detector reads OBS's files from (tests hand in a fake). */
+  /** The Windows disk OBS's files are read from and its plugins written to (tests hand in a fake). */
   windowsDisk?: WindowsDisk;
+  /** PROGRAMDATA, APPDATA and the like as Windows gives them (default: this process's environment). */
+  windowsEnv?: EnvRecord;
+  /** The OBS plugin archives the content store serves, with their sizes and digests (tests hand in their own). */
+  obsPluginArchives?: PluginArchives;
+  /** The shipped OBS plugins' folder (default: the resources' obs-plugins, or src/obs-plugins from source). */
+  obsPluginsDir?: string;
   /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
   liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
 }
@@ -104,6 +113,9 @@ export interface LumvexApp {
   readonly mediaOperationManager: MediaOperationManager;
   readonly obsDetector: OBSDetector;
   readonly obsController: OBSController;
+  readonly pluginInstaller: OBSPluginInstaller;
+  readonly sceneBuilder: SceneBuilder;
+  readonly obsSetupWizard: OBSSetupWizard;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -204,8 +216,28 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   const localOverlayManager = new LocalOverlayManager({ rootDir: folders.overlays, getAccountEmail });
   const mediaOperationManager = new MediaOperationManager();
   const diagnosticsService = new DiagnosticsService();
-  const obsDetector = new OBSDetector({ runner: options.processRunner, disk: options.windowsDisk });
+  const obsDetector = new OBSDetector({ runner: options.processRunner, disk: options.windowsDisk, env: options.windowsEnv });
+  const pluginInstaller = new OBSPluginInstaller({
+    obsDetector,
+    http: httpClient,
+    getContentStoreBase: () => config.get('contentStoreBase'),
+    resourcesDir:
+      options.obsPluginsDir ??
+      pluginResourcesDir({ packaged: shell.isPackaged, resourcesPath: shell.resourcesPath, cwd: options.cwd ?? process.cwd() }),
+    disk: options.windowsDisk,
+    env: options.windowsEnv,
+    archives: options.obsPluginArchives,
+  });
   const obsController = new OBSController();
+  const sceneBuilder = new SceneBuilder(obsController, { backgroundRemovalUrl: config.get('bgRemovalProjectUrl') });
+  const obsSetupWizard = new OBSSetupWizard({
+    obsDetector,
+    pluginInstaller,
+    sceneBuilder,
+    obsController,
+    overlayServer,
+    obsDownloadUrl: () => config.get('obsDownloadUrl'),
+  });
   diagnosticsService.setContextProvider(() => ({
     appVersion: shell.getVersion(),
     packaged: shell.isPackaged,
@@ -225,6 +257,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mvpManager,
     localOverlayManager,
     mediaOperationManager,
+    obsSetupWizard,
   };
   installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: switches.graphicsMode, process: options.process ?? process });
 
@@ -317,6 +350,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     shuttingDown = true;
     for (const timer of trackedTimers) clearTimeout(timer);
     trackedTimers.clear();
+    ignoreFailure(() => obsSetupWizard.cancel());
     ignoreFailure(() => mediaOperationManager.cancelAll());
     // Cancelled copies remove their temporary files and item folders as they end.
     const mediaSettled = mediaOperationManager.whenIdle(MEDIA_CLEANUP_WAIT_MS).catch(() => false);
@@ -375,6 +409,11 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         getPowerUpsPanelWindow: () => panelWindow,
         openExternal: (url) => shell.openExternal(url),
         localAliasHost: config.localAliasHost(),
+        obsDetector,
+        pluginInstaller,
+        sceneBuilder,
+        getOBSController: () => obsController,
+        nvidiaUrl: () => config.get('nvidiaBroadcastSdkUrl'),
       });
       controlWindow = openControlWindow();
       if (!switches.automation) {
@@ -454,6 +493,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mediaOperationManager,
     obsDetector,
     obsController,
+    pluginInstaller,
+    sceneBuilder,
+    obsSetupWizard,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,
