@@ -90,7 +90,8 @@ describe('media on air from the default data folder', () => {
     expect(harness.app!.liveStateManager.getSnapshot().mvp?.id).toBe(id);
     await expect.poll(() => mvp.acks.map((ack) => ack.action)).toContain('playing');
     await vi.waitFor(() => expect(harness.app!.liveStateManager.getSnapshot().mvp).toBeNull(), { timeout: 15000 });
-    expect(mvp.acks.map((ack) => ack.action)).toEqual(['playing', 'ended']);
+    // The browser's report of the frame it sent can reach the test after the server acted on it.
+    await expect.poll(() => mvp.acks.map((ack) => ack.action)).toEqual(['playing', 'ended']);
     await mvp.page.close();
   });
 
