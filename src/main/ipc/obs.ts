@@ -5,14 +5,12 @@ import type {
   GpuInfo,
   OBSInstallInfo,
   PluginDownloadResult,
-  PluginInstallAllResult,
-  PluginPresence,
   SceneUrls,
   SetupProgressEvent,
   SetupResult,
   WebcamInfo,
-  WebSocketConfig,
 } from '../obs/obsTypes.ts';
+import type { WizardDetector, WizardInstaller, WizardObsClient } from '../obs/OBSSetupWizard.ts';
 import type { IpcInvokeEvent, ShellWindow } from '../shell/DesktopShell.ts';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from './channels.ts';
 import { argRecord, stripSecretKeys, type IpcFrame } from './ipcFrame.ts';
@@ -39,23 +37,10 @@ export const OBS_CHANNEL_TEXTS = {
 
 // ---- what the channels call ----
 
-export interface ObsChannelDetector {
-  findOBS(): Promise<OBSInstallInfo>;
-  detectGPU(): Promise<GpuInfo>;
-  findWebcams(): Promise<WebcamInfo[]>;
-  isOBSRunning(): Promise<boolean>;
-  readWebSocketConfig(): WebSocketConfig;
-}
+export type ObsChannelDetector = WizardDetector;
 
-export interface ObsChannelInstaller {
-  verifyInstallation(obsPath: string | null): PluginPresence;
-  bundleExists(): PluginPresence;
+export interface ObsChannelInstaller extends WizardInstaller {
   getManifest(): unknown;
-  installAll(
-    obsPath: string | null,
-    gpu: GpuInfo | null,
-    onStep?: (step: string, message: string) => void,
-  ): Promise<PluginInstallAllResult>;
   downloadAndInstallBGRemoval(
     onProgress: (percent: number, message: string) => void,
     obsPath: string | null,
@@ -73,11 +58,7 @@ export interface ObsChannelBuilder {
   verifySetup(): Promise<SetupResult>;
 }
 
-export interface ObsChannelClient {
-  readonly connected: boolean;
-  configure(url?: string | null, password?: string | null): void;
-  connect(): Promise<void>;
-}
+export type ObsChannelClient = WizardObsClient;
 
 const PUSHES = PUSH_CHANNELS.obs;
 
