@@ -42,6 +42,13 @@ export const REQUEST_CHANNELS = {
     get: 'performance:get',
     benchmark: 'performance:benchmark',
   },
+  update: {
+    getVersion: 'app:getVersion',
+    check: 'app:checkUpdate',
+    download: 'app:downloadUpdate',
+    whatsNew: 'app:whatsNew',
+    markSeen: 'app:markSeen',
+  },
   mediaOperations: {
     cancel: 'mediaOperations:cancel',
   },
@@ -108,6 +115,10 @@ export const PUSH_CHANNELS = {
   },
   mediaOperations: {
     onUpdate: 'media-operation:update',
+  },
+  update: {
+    onProgress: 'update:progress',
+    onReady: 'update:ready',
   },
 } as const;
 
