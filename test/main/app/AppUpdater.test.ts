@@ -166,12 +166,16 @@ describe('app:checkUpdate', () => {
     cdn.fault('/manifest.json', { kind: 'status', status: 404 });
     await expect(updater.checkUpdate()).rejects.toThrow('No se pudo verificar update: HTTP 404');
     const unset = new AppUpdater({
-      ...({} as never),
       http: new HttpClient(),
       getContentCdnBase: () => {
         throw new Error('Falta configurar la tienda');
       },
       getVersion: () => RUNNING,
+      store,
+      runner,
+      getTempDir: () => temp,
+      quit: () => undefined,
+      startTimer: () => undefined,
     });
     await expect(unset.checkUpdate()).rejects.toThrow('No se pudo verificar update: Falta configurar la tienda');
   });
