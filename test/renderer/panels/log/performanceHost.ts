@@ -2,7 +2,7 @@
 // content; page tests put it in place before the start-up runs.
 import type { Page } from 'playwright-core';
 
-export function withPerformanceHost(page: Page): Promise<void> {
+export function withPerformanceHost(page: Page): Promise<unknown> {
   return page.addInitScript(() => {
     document.addEventListener('readystatechange', () => {
       if (document.readyState !== 'interactive') return;
