@@ -87,7 +87,7 @@ export interface AboutUpdatesOptions {
   zuli: Pick<Zuli, 'update' | 'openExternal'>;
   requestFrame?: (callback: () => void) => unknown;
   setTimer?: (callback: () => void, ms: number) => unknown;
-  console?: Pick<Console, 'error'>;
+  console?: Pick<Console, 'warn'>;
 }
 
 export interface AboutUpdates {
@@ -384,7 +384,8 @@ export function createAboutAndUpdates(options: AboutUpdatesOptions): AboutUpdate
     try {
       reply = await zuli.update.check();
     } catch (error) {
-      log.error(UPDATE_UI_TEXTS.startupFailed, error);
+      // A warning, not an error: an update service not set up yet is an ordinary state of the window.
+      log.warn(UPDATE_UI_TEXTS.startupFailed, error);
       return;
     }
     if (!isRecord(reply) || reply.hasUpdate !== true) return;
