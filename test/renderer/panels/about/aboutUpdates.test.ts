@@ -1,4 +1,6 @@
 // The about box, the update modal, the pill and what's new against the fake back end.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_UI_TEXTS } from '../../../../src/renderer/panels/about/aboutUpdates.ts';
@@ -48,6 +50,12 @@ async function boot(overrides: ReplyTable = {}, timezoneId?: string): Promise<Pa
   return page;
 }
 
+const OUTPUT = path.join(process.cwd(), 'test-output');
+async function screenshot(p: Page, name: string): Promise<void> {
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  await p.screenshot({ path: path.join(OUTPUT, `update-${name}.png`), animations: 'disabled' });
+}
+
 const visible = (p: Page, selector: string) => p.isVisible(selector);
 const status = (p: Page) => p.evaluate(() => {
   const line = document.getElementById('update-status')!;
@@ -92,6 +100,7 @@ describe('about box', () => {
     expect(await p.textContent('#update-pill-version')).toBe('v1.3.0');
     await p.waitForSelector('#update-modal', { state: 'visible' });
     expect(await p.textContent('#update-modal-version')).toBe('v1.3.0');
+    await screenshot(p, 'modal');
     // A click on its backdrop closes the modal and leaves the about box open.
     await p.mouse.click(5, 5);
     expect(await visible(p, '#update-modal')).toBe(false);
@@ -108,6 +117,7 @@ describe('about box', () => {
     await expect.poll(() => progress(p)).toEqual({ shown: true, width: '0%', label: 'Descargando…' });
     backend.push('update:progress', { received: 55, total: 100, percent: 55 });
     await expect.poll(() => progress(p)).toEqual({ shown: true, width: '55%', label: '55%' });
+    await screenshot(p, 'about-progress');
     backend.push('update:ready', { path: '/tmp/Lumvex-update-x/Lumvex-Setup-1.3.0.exe' });
     await expect.poll(() => status(p)).toEqual({ text: UPDATE_UI_TEXTS.installing, tone: 'ok' });
     expect(await progress(p)).toMatchObject({ width: '100%', label: '100%' });
@@ -188,6 +198,7 @@ describe("what's new", () => {
     expect(await p.textContent('#whats-new-version')).toBe('v1.3.0');
     expect(await p.textContent('#whats-new-date')).toBe(date);
     expect(await p.locator('#whats-new-list li').allTextContents()).toEqual(items);
+    if (items.length > 1) await screenshot(p, 'whats-new');
   });
 
   it('"Entendido" closes it and marks the version seen once; a failing mark is ignored', async () => {
