@@ -23,5 +23,10 @@ export function esbuildOptions(bundle, root) {
     external: bundle.external ?? [],
     sourcemap: bundle.platform === 'browser' ? 'inline' : false,
     logLevel: 'silent',
+    // The maker's two addresses in the about box are settings of the build; empty hides their buttons.
+    define: {
+      __LUMVEX_MAKER_SITE_URL__: JSON.stringify(process.env.LUMVEX_MAKER_SITE_URL ?? ''),
+      __LUMVEX_MAKER_TIKTOK_URL__: JSON.stringify(process.env.LUMVEX_MAKER_TIKTOK_URL ?? ''),
+    },
   };
 }

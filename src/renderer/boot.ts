@@ -5,6 +5,8 @@ import { isRecord } from './bridge.ts';
 import type { ControlWindow } from './controlWindow.ts';
 import { byId } from './kit/dom.ts';
 import { applyLogo } from './logo.ts';
+import { createAboutAndUpdates } from './panels/about/aboutUpdates.ts';
+import { mountPerformanceCard } from './panels/log/performanceCard.ts';
 import { createPacksGrid } from './panels/packs/packsGrid.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
 import { deriveWindowState } from './windowState.ts';
@@ -105,15 +107,21 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   win.commandCenter.init(liveState.getLiveState());
   wireStopBar(win);
   packsGrid.initDownloadAll();
+  const updates = createAboutAndUpdates({ root, zuli });
+  await updates.initAboutAndUpdates();
   shell.initHeaderButtons();
   packsGrid.initPackFilter();
   packsGrid.initCollectionMenu();
   shell.initCardSizeSliders();
   shell.initServerStatus();
   shell.initSourceRefresh();
+  mountPerformanceCard({ root, zuli, showFeedback: win.feedback.showFeedback });
   await shell.refreshTikTokChip();
 
   if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
+  await updates.showWhatsNew();
 
   root.body.dataset.appReady = 'true';
+  // Runs on its own: nothing waits for the update check.
+  void updates.runStartupUpdateCheck();
 }

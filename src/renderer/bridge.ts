@@ -31,6 +31,17 @@ export interface Zuli {
   liveControl: LiveControlBridge;
   layout: { get(): Reply; set(map: Record<string, unknown>): Reply; preview(layer: string, transform: { x: number; y: number; scale: number }): Reply };
   snipe: { getSettings(): Reply };
+  openExternal(url: string): Reply;
+  update: {
+    getVersion(): Reply;
+    check(): Reply;
+    download(request: Record<string, unknown>): Reply;
+    whatsNew(): Reply;
+    markSeen(): Reply;
+    onProgress: Subscribe;
+    onReady: Subscribe;
+  };
+  performance: { get(): Reply; benchmark(options: { durationMs: number; intervalMs: number }): Reply };
   powerupsPanel: { show(): Reply };
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mainEntry, type LumvexApp, type MainEntryOptions } from '../../src/main/app/mainEntry.ts';
-import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
+import { BrowserShell, type BrowserShellOptions } from '../../src/main/shell/BrowserShell.ts';
 
 export function tempDir(prefix = 'lumvex-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -29,16 +29,44 @@ export interface Harness {
 /** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins. */
 export type AppOptions = Pick<
   MainEntryOptions,
-  'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'windowsEnv' | 'obsPluginArchives' | 'obsPluginsDir'
->;
+  'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'windowsEnv' | 'obsPluginArchives' | 'obsPluginsDir' | 'devPacksRoot'
+> & {
+  /** Options of the browser shell (its temporary folder). */
+  shell?: Pick<BrowserShellOptions, 'tempDir'>;
+  /**
+   * The what's-new screen covers the window on a version's first start; tests of other
+   * things start with the running version already seen (default), unless they ask.
+   */
+  whatsNewSeen?: boolean;
+};
+
+/** Marks the running version's notes as seen in a folder's settings, unless they cannot be read. */
+function markWhatsNewSeen(userDataDir: string, version: string): void {
+  const file = path.join(userDataDir, 'config.json');
+  let settings: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      settings = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+  }
+  if ('lastSeenVersion' in settings) return;
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ ...settings, lastSeenVersion: version }));
+}
 
 export async function startApp(userDataDir: string, extraArgs: string[] = [], cwd?: string, options: AppOptions = {}): Promise<Harness> {
   const lines: string[] = [];
   const argv = ['node', 'lumvex', '--lumvex-e2e', `--lumvex-user-data-dir=${userDataDir}`, ...extraArgs];
-  const shell = new BrowserShell({ argv, chromiumPath: null, exitProcess: false, print: (line) => lines.push(line) });
+  const { shell: shellOptions, whatsNewSeen = true, ...entryOptions } = options;
+  const shell = new BrowserShell({ ...shellOptions, argv, chromiumPath: null, exitProcess: false, print: (line) => lines.push(line) });
+  if (whatsNewSeen) markWhatsNewSeen(userDataDir, shell.getVersion());
   // Crash hooks go on a stand-in process so many apps in one test run add no listeners to the real one.
   const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
-  const app = await mainEntry({ ...options, shell, log: (line) => lines.push(line), cwd, process: fakeProcess });
+  const app = await mainEntry({ ...entryOptions, shell, log: (line) => lines.push(line), cwd, process: fakeProcess });
   if (app) await app.whenReady();
   return { app, shell, lines };
 }

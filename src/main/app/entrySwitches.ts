@@ -1,8 +1,9 @@
 // Command-line switches and the folders the entry derives from them.
 import fs from 'node:fs';
 import nodePath from 'node:path';
+import { resolveGraphicsMode, type GraphicsMode } from './GraphicsPolicy.ts';
 
-export type GraphicsMode = 'safe' | 'hardware';
+export type { GraphicsMode } from './GraphicsPolicy.ts';
 
 export interface EntrySwitches {
   graphicsMode: GraphicsMode;
@@ -11,16 +12,15 @@ export interface EntrySwitches {
   userDataDir: string | null;
 }
 
-export const SWITCH_GPU = '--lumvex-gpu=';
 export const SWITCH_E2E = '--lumvex-e2e';
 export const SWITCH_USER_DATA = '--lumvex-user-data-dir=';
 
 export function readSwitches(argv: readonly string[], pathApi: typeof nodePath = nodePath): EntrySwitches {
   const automation = argv.includes(SWITCH_E2E);
-  const gpu = [...argv].reverse().find((arg) => arg.startsWith(SWITCH_GPU))?.slice(SWITCH_GPU.length);
   const dirArg = [...argv].reverse().find((arg) => arg.startsWith(SWITCH_USER_DATA))?.slice(SWITCH_USER_DATA.length);
   return {
-    graphicsMode: gpu === 'hardware' ? 'hardware' : 'safe',
+    // One reading of the switch for the policy, the crash hook and the performance service.
+    graphicsMode: resolveGraphicsMode(argv),
     automation,
     userDataDir: automation && dirArg && pathApi.isAbsolute(dirArg) ? pathApi.resolve(dirArg) : null,
   };

@@ -39,6 +39,12 @@ import type { PackLayout } from '../server/overlayTypes.ts';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell.ts';
 import { createMainWindow, createPowerUpsPanelWindow, registerWindowControls, type WindowContext } from './windows.ts';
 import { DEFAULT_STUDIO_LAYERS } from '../core/LiveStateManager.ts';
+import { ChildProcessRunner } from '../lib/processRunner.ts';
+import { AppUpdater } from './AppUpdater.ts';
+import { createAssetHandler } from './assetProtocol.ts';
+import { syncDevPacks } from './devPackSync.ts';
+import { applyGraphicsPolicy, type GraphicsPolicy } from './GraphicsPolicy.ts';
+import { PerformanceService } from './PerformanceService.ts';
 
 export const ASSET_SCHEME = 'lumvex-asset';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
@@ -90,6 +96,8 @@ export interface MainEntryOptions {
   obsPluginsDir?: string;
   /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
   liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
+  /** Where unpackaged runs copy pack videos from (default: the folder PACKS three levels above the code). */
+  devPacksRoot?: string;
 }
 
 const SOURCE_CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,6 +124,9 @@ export interface LumvexApp {
   readonly pluginInstaller: OBSPluginInstaller;
   readonly sceneBuilder: SceneBuilder;
   readonly obsSetupWizard: OBSSetupWizard;
+  readonly graphicsPolicy: GraphicsPolicy;
+  readonly performanceService: PerformanceService;
+  readonly appUpdater: AppUpdater;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -149,6 +160,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     shell.quit();
     return null;
   }
+
+  // Before any window exists; the switch is the only thing that sets the mode.
+  const graphicsPolicy = applyGraphicsPolicy(shell, switches.graphicsMode);
 
   shell.registerAssetSchemePrivileged(ASSET_SCHEME);
 
@@ -216,6 +230,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   const localOverlayManager = new LocalOverlayManager({ rootDir: folders.overlays, getAccountEmail });
   const mediaOperationManager = new MediaOperationManager();
   const diagnosticsService = new DiagnosticsService();
+  const performanceService = new PerformanceService({ app: shell, overlayServer, graphicsPolicy });
   const obsDetector = new OBSDetector({ runner: options.processRunner, disk: options.windowsDisk, env: options.windowsEnv });
   const pluginInstaller = new OBSPluginInstaller({
     obsDetector,
@@ -243,6 +258,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     packaged: shell.isPackaged,
     liveState: liveStateManager.getSnapshot(),
     overlayServer: overlayServer.getRuntimeStatus(),
+    performance: performanceService.getSnapshot(),
     mediaOperations: mediaOperationManager.getSnapshot(),
   }));
   diagnosticsService.setSecretProvider(() =>
@@ -259,7 +275,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mediaOperationManager,
     obsSetupWizard,
   };
-  installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: switches.graphicsMode, process: options.process ?? process });
+  installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: graphicsPolicy.mode, process: options.process ?? process });
 
   overlayServer.configure({
     packsDir: folders.packs,
@@ -274,6 +290,22 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     appVersion: shell.getVersion(),
     getLayout: (slugOrSlot) => readPackLayout(store.get<unknown>('layout', {}), slugOrSlot),
     getContentCdnBase: () => config.get('contentCdnBase'),
+  });
+
+  if (!shell.isPackaged) {
+    const codeDir = options.codeDir ?? SOURCE_CODE_DIR;
+    syncDevPacks(options.devPacksRoot ?? path.resolve(codeDir, '..', '..', '..', 'PACKS'), folders.packs, { log });
+  }
+
+  const appUpdater = new AppUpdater({
+    http: httpClient,
+    getContentCdnBase: () => config.require('contentCdnBase'),
+    getVersion: () => shell.getVersion(),
+    store,
+    runner: options.processRunner ?? new ChildProcessRunner(),
+    getTempDir: () => shell.getPath('temp'),
+    quit: () => shell.quit(),
+    startTimer: (action, delayMs) => startTrackedTimer(action, delayMs),
   });
 
   // --- process-wide state ---
@@ -398,6 +430,14 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
   function readySequence(): void {
     if (readyRun) return;
     readyRun = (async () => {
+      shell.handleAssetScheme(
+        ASSET_SCHEME,
+        createAssetHandler({
+          folders: { packs: folders.packs, thumbnails: path.join(overlayDir, 'thumbnails') },
+          log,
+          pushLog: (event) => pushToControl('log', event),
+        }),
+      );
       overlayServer.setPackList(packManager.load());
       overlayServer.start();
       setupIPC(shell.ipc, {
@@ -406,6 +446,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         showOpenDialog: (window, dialogOptions) => shell.showOpenDialog(window, dialogOptions),
         store,
         diagnosticsService,
+        performanceService,
+        appUpdater,
         getPowerUpsPanelWindow: () => panelWindow,
         openExternal: (url) => shell.openExternal(url),
         localAliasHost: config.localAliasHost(),
@@ -496,6 +538,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     pluginInstaller,
     sceneBuilder,
     obsSetupWizard,
+    graphicsPolicy,
+    performanceService,
+    appUpdater,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,

@@ -42,6 +42,13 @@ export const REQUEST_CHANNELS = {
     get: 'performance:get',
     benchmark: 'performance:benchmark',
   },
+  update: {
+    getVersion: 'app:getVersion',
+    check: 'app:checkUpdate',
+    download: 'app:downloadUpdate',
+    whatsNew: 'app:whatsNew',
+    markSeen: 'app:markSeen',
+  },
   mediaOperations: {
     cancel: 'mediaOperations:cancel',
   },
@@ -154,6 +161,10 @@ export const PUSH_CHANNELS = {
       onError: 'obs:wizard:error',
       onCancelled: 'obs:wizard:cancelled',
     },
+  },
+  update: {
+    onProgress: 'update:progress',
+    onReady: 'update:ready',
   },
 } as const;
 

@@ -37,6 +37,8 @@ import { registerPerformanceChannels } from './performance.ts';
 import { registerSettingsChannels } from './settings.ts';
 import type { StudioChannelServer } from './studio.ts';
 import { registerStudioChannels } from './studio.ts';
+import type { UpdateService } from './update.ts';
+import { registerUpdateChannels } from './update.ts';
 
 export { createIpcFrame, runMediaOperation, stripSecretKeys } from './ipcFrame.ts';
 export type { IpcFrame, MediaOperationContext, MediaOperationWork } from './ipcFrame.ts';
@@ -58,6 +60,8 @@ export interface SetupIPCOptions {
   mediaOperationManager?: MediaOperationRunner & MediaOperationCanceller;
   diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
   performanceService?: PerformanceSource;
+  /** The application's own update and what's new. */
+  appUpdater?: UpdateService;
   liveStateManager?: LiveStateSource;
   mvpManager?: MvpLibraryService;
   localOverlayManager?: AlertsLibraryService;
@@ -116,6 +120,7 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
   if (options.openExternal) registerExternalChannels(frame, { openExternal: options.openExternal });
   if (diagnosticsService) registerDiagnosticsChannels(frame, { diagnosticsService });
   if (performanceService) registerPerformanceChannels(frame, { performanceService });
+  if (options.appUpdater) registerUpdateChannels(frame, { appUpdater: options.appUpdater });
   if (mediaOperationManager) registerMediaOperationChannels(frame, { mediaOperationManager });
   // Imports and thumbnails run as media operations, plays and stops go through the server.
   if (overlayServer && mediaOperationManager) {

@@ -73,6 +73,31 @@ export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Told of a window that could not be opened (no Chromium or no display); by default its address is printed. */
   onWindowUnopened?: (page: WindowPage, url: string) => void;
+  /** The shell's temporary folder (default: the system's). */
+  tempDir?: string;
+}
+
+/** What the browser shell reports as GPU status once ready: it cannot ask its Chromium windows. */
+export const BROWSER_GPU_FEATURES: Readonly<Record<'safe' | 'hardware', Readonly<Record<string, string>>>> = Object.freeze({
+  safe: Object.freeze({ gpu_compositing: 'disabled_software', webgl: 'unavailable_software', video_decode: 'unavailable_software' }),
+  hardware: Object.freeze({ gpu_compositing: 'enabled', webgl: 'enabled', video_decode: 'enabled' }),
+});
+
+/** Arguments of one Chromium app window, the switches the back end appended included. */
+export function chromiumWindowArgs(url: string, profile: string, size: { width: number; height: number }, switches: readonly string[]): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profile}`,
+    `--window-size=${size.width},${size.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...switches,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
 }
 
 class Registry implements ShellIpc {
@@ -232,6 +257,10 @@ export class BrowserShell implements DesktopShell {
   private _port = 0;
   private _lock: InstanceLock | null = null;
   private _ready: Promise<void> | null = null;
+  private _isReady = false;
+  /** Switches appended before ready, as Chromium arguments. */
+  private readonly _switches: string[] = [];
+  private _lastCpu: { usage: NodeJS.CpuUsage; at: bigint } | null = null;
   private _quitting = false;
   private _finishing = false;
   private _resolveFinished: () => void = () => {};
@@ -248,7 +277,7 @@ export class BrowserShell implements DesktopShell {
     this._paths = {
       appData,
       userData: path.join(appData, APP_NAME),
-      temp: os.tmpdir(),
+      temp: options.tempDir ?? os.tmpdir(),
       exe: process.execPath,
       home,
     };
@@ -299,10 +328,15 @@ export class BrowserShell implements DesktopShell {
   whenReady(): Promise<void> {
     if (!this._ready) {
       this._ready = this._startServer().then(() => {
+        this._isReady = true;
         this._events.emit('ready');
       });
     }
     return this._ready;
+  }
+
+  isReady(): boolean {
+    return this._isReady;
   }
 
   quit(): void {
@@ -325,8 +359,12 @@ export class BrowserShell implements DesktopShell {
   disableHardwareAcceleration(): void {
     // Chromium decides for itself in the browser shell.
   }
-  appendSwitch(): void {
-    // Switches belong to Electron's Chromium; nothing to pass here.
+  /** Kept and passed to every Chromium window opened from now on. */
+  appendSwitch(name: string, value?: string): void {
+    this._switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  get appendedSwitches(): string[] {
+    return [...this._switches];
   }
 
   registerAssetSchemePrivileged(): void {
@@ -378,20 +416,34 @@ export class BrowserShell implements DesktopShell {
     return '';
   }
 
+  /** This process only: its Chromium windows are not ours to measure. CPU is the share since the last call. */
   getAppMetrics(): ProcessMetric[] {
+    const now = process.hrtime.bigint();
     const usage = process.cpuUsage();
-    const uptime = process.uptime() || 1;
+    const last = this._lastCpu;
+    this._lastCpu = { usage, at: now };
+    let percent = 0;
+    if (last) {
+      const elapsedUs = Number(now - last.at) / 1000;
+      const usedUs = usage.user - last.usage.user + (usage.system - last.usage.system);
+      percent = elapsedUs > 0 ? (usedUs / elapsedUs) * 100 : 0;
+    }
     return [
       {
         pid: process.pid,
         type: 'Browser',
-        cpu: { percentCPUUsage: ((usage.user + usage.system) / 1e6 / uptime) * 100 },
-        memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024) },
+        cpu: { percentCPUUsage: percent },
+        memory: {
+          workingSetSize: Math.round(process.memoryUsage().rss / 1024),
+          // maxRSS is in kilobytes already.
+          peakWorkingSetSize: process.resourceUsage().maxRSS,
+        },
       },
     ];
   }
   getGPUFeatureStatus(): Record<string, string> {
-    return {};
+    if (!this._isReady) return {};
+    return { ...BROWSER_GPU_FEATURES[this._switches.includes('--disable-gpu') ? 'safe' : 'hardware'] };
   }
 
   // --- used by the windows ---
@@ -408,17 +460,7 @@ export class BrowserShell implements DesktopShell {
       return;
     }
     const profile = path.join(this._paths.userData, 'browser-shell', window.page);
-    const args = [
-      `--app=${url}`,
-      `--user-data-dir=${profile}`,
-      `--window-size=${window.options.width},${window.options.height}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = chromiumWindowArgs(url, profile, window.options, this._switches);
     const child = spawn(this._chromium, args, { stdio: 'ignore' });
     this._browsers.set(window.id, child);
     child.on('error', () => {
@@ -471,7 +513,8 @@ export class BrowserShell implements DesktopShell {
     app.get(`${prefix}/__shell/:file`, (req, res) => {
       void this._serveBundle(`shell/${String(req.params.file)}`, res);
     });
-    app.get(`${prefix}/__asset/:scheme/*rest`, (req, res) => {
+    // Every method reaches the handler, which answers what it does not serve.
+    app.all(`${prefix}/__asset/:scheme/*rest`, (req, res) => {
       void this._serveAsset(req, res);
     });
     for (const page of Object.keys(this._pageRoots) as WindowPage[]) {
@@ -603,6 +646,13 @@ export class BrowserShell implements DesktopShell {
     const rest = req.originalUrl.slice(req.originalUrl.indexOf(`/__asset/${scheme}/`) + `/__asset/${scheme}/`.length);
     try {
       const answer = await handler({ url: `${scheme}://${rest}`, method: req.method, headers: req.headers as Record<string, string> });
+      if (answer.filePath) {
+        // The handler confined the path; the data folder itself may sit under a dot folder (~/.config).
+        res.sendFile(answer.filePath, { dotfiles: 'allow', headers: { 'Cache-Control': 'no-store' } }, (error) => {
+          if (error && !res.headersSent) res.status(404).type('text/plain').send('Not Found');
+        });
+        return;
+      }
       res.status(answer.status);
       for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
       const body = answer.body;

@@ -103,6 +103,8 @@ export interface AssetResponse {
   status: number;
   headers: Record<string, string>;
   body?: Buffer | NodeJS.ReadableStream | string;
+  /** A local file the shell serves as it serves its own (content type, length, ranges); the body is then ignored. */
+  filePath?: string;
 }
 
 export interface MessageBoxOptions {
@@ -125,7 +127,8 @@ export interface ProcessMetric {
   pid: number;
   type: string;
   cpu: { percentCPUUsage: number };
-  memory: { workingSetSize: number };
+  /** Kilobytes, as the platform reports them. */
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
 }
 
 export interface DesktopShell {
@@ -148,6 +151,8 @@ export interface DesktopShell {
 
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void;
   whenReady(): Promise<void>;
+  /** True once "ready" has been raised. */
+  isReady(): boolean;
   quit(): void;
   exit(code?: number): void;
 
@@ -171,6 +176,7 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   openPath(target: string): Promise<string>;
 
+  /** One record per process of the application; CPU is the share since the previous call. */
   getAppMetrics(): ProcessMetric[];
   getGPUFeatureStatus(): Record<string, string>;
 }

@@ -200,6 +200,9 @@ export class ElectronShell implements DesktopShell {
   async whenReady(): Promise<void> {
     await this._e.app.whenReady();
   }
+  isReady(): boolean {
+    return this._e.app.isReady();
+  }
   quit(): void {
     this._e.app.quit();
   }
@@ -226,6 +229,12 @@ export class ElectronShell implements DesktopShell {
         headers[key] = value;
       });
       const answer = await handler({ url: request.url, method: request.method, headers });
+      if (answer.filePath) {
+        // Served the way Electron serves the application's own files.
+        const file = await this._e.net.fetch(pathToFileURL(answer.filePath).toString());
+        if (request.method !== 'HEAD') return file;
+        return new Response(null, { status: file.status, headers: file.headers });
+      }
       const body = answer.body;
       let payload: BodyInit | null = null;
       if (typeof body === 'string') payload = body;
@@ -315,7 +324,7 @@ export class ElectronShell implements DesktopShell {
       pid: m.pid,
       type: m.type,
       cpu: { percentCPUUsage: m.cpu.percentCPUUsage },
-      memory: { workingSetSize: m.memory.workingSetSize },
+      memory: { workingSetSize: m.memory.workingSetSize, peakWorkingSetSize: m.memory.peakWorkingSetSize },
     }));
   }
   getGPUFeatureStatus(): Record<string, string> {

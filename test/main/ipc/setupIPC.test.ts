@@ -178,8 +178,8 @@ function assemble(overrides: Partial<SetupIPCOptions> = {}) {
 describe('setupIPC registration', () => {
   it('registers every core channel once when all services are present; the window pin stays with the window controls', () => {
     const { ipc, registered } = assemble();
-    // The media-library, loop and OBS families have their own tests with their own services.
-    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:', 'obs:'];
+    // The media-library, loop, OBS and update families have their own tests with their own services.
+    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:', 'obs:', 'app:'];
     const expected = channelNames(REQUEST_CHANNELS).filter((channel) => !elsewhere.some((prefix) => channel.startsWith(prefix)));
     expect([...registered].sort()).toEqual([...expected].sort());
     expect(ipc.channels().sort()).toEqual([...expected].sort());

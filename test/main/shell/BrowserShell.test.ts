@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BrowserShell, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../../src/main/shell/BrowserShell.ts';
+import { BrowserShell, chromiumWindowArgs, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../../src/main/shell/BrowserShell.ts';
 import { LOGO_DATA_URL } from '../../../src/renderer/logo.ts';
 import { tempDir } from '../../support/appHarness.ts';
 
@@ -121,5 +121,35 @@ describe('message boxes under the browser shell', () => {
       '[Lumvex] Puerto ocupado — Lumvex: El puerto 4570 está en uso.',
       '[Lumvex] Puerto ocupado — Lumvex: El puerto 4571 está en uso.',
     ]);
+  });
+});
+
+describe('graphics and metrics under the browser shell', () => {
+  it('passes appended switches to its Chromium windows and reports GPU status only once ready', async () => {
+    const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: () => {} });
+    shell.setPath('userData', tempDir());
+    shells.push(shell);
+    shell.appendSwitch('disable-gpu');
+    expect(shell.getGPUFeatureStatus()).toEqual({});
+    expect(shell.isReady()).toBe(false);
+    await shell.whenReady();
+    expect(shell.isReady()).toBe(true);
+    expect(shell.getGPUFeatureStatus().gpu_compositing).toBe('disabled_software');
+    const args = chromiumWindowArgs('http://127.0.0.1:1/k/control/', '/tmp/p', { width: 480, height: 760 }, shell.appendedSwitches);
+    expect(args).toContain('--disable-gpu');
+    expect(args[0]).toBe('--app=http://127.0.0.1:1/k/control/');
+  });
+
+  it('reports CPU as the share since the previous call and memory in kilobytes', async () => {
+    const shell = await readyShell();
+    const [first] = shell.getAppMetrics();
+    expect(first.cpu.percentCPUUsage).toBe(0);
+    const until = Date.now() + 30;
+    while (Date.now() < until) Math.sqrt(Math.random());
+    const [second] = shell.getAppMetrics();
+    expect(second.cpu.percentCPUUsage).toBeGreaterThan(0);
+    // Kilobytes: within a few MB of the resident size in bytes / 1024, and the peak at least that.
+    expect(Math.abs(second.memory.workingSetSize - process.memoryUsage().rss / 1024)).toBeLessThan(16 * 1024);
+    expect(second.memory.peakWorkingSetSize).toBeGreaterThanOrEqual(second.memory.workingSetSize - 16 * 1024);
   });
 });
