@@ -1,15 +1,15 @@
-// The Stream Deck deployment's disk on a temporary folder: Windows paths mapped as
-// the fake Windows disk maps them, with real copies, renames and permission bits, and
-// a failure on demand for any one operation.
+// The Stream Deck deployment's disk on a temporary folder, with real copies, renames
+// and permission bits, and a failure on demand for any one operation. Windows keeps
+// the case of names, and so does this mapping: an installed copy is a plugin folder
+// the Stream Deck tools accept as it is ("….sdPlugin", named after its UUID).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { StreamDeckDisk } from '../../src/main/setup/streamDeckDisk.ts';
-import { fakeWindowsDisk, type FakeWindowsDisk } from './fakeWindowsDisk.ts';
 
 export type DiskOperation = Exclude<keyof StreamDeckDisk, 'exists' | 'readText'>;
 
 export interface FakeStreamDeckDisk extends StreamDeckDisk {
-  readonly windows: FakeWindowsDisk;
   readonly root: string;
   hostPath(winPath: string): string;
   write(winPath: string, content: string): void;
@@ -28,13 +28,14 @@ export interface FakeStreamDeckDisk extends StreamDeckDisk {
 }
 
 export function fakeStreamDeckDisk(): FakeStreamDeckDisk {
-  const windows = fakeWindowsDisk();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-sddisk-'));
   const faults = new Map<DiskOperation, string>();
   const operations: string[] = [];
   const host = (winPath: string): string => {
-    const mapped = windows.hostPath(winPath);
-    if (mapped === null) throw new Error(`Not a drive path: ${winPath}`);
-    return mapped;
+    const normal = path.win32.normalize(winPath);
+    const drive = /^([A-Za-z]):\\/.exec(normal);
+    if (!drive) throw new Error(`Not a drive path: ${winPath}`);
+    return path.join(root, drive[1]!.toLowerCase(), ...normal.slice(3).split('\\').filter(Boolean));
   };
   const step = (operation: DiskOperation, ...paths: string[]) => {
     operations.push([operation, ...paths].join(' '));
@@ -44,30 +45,23 @@ export function fakeStreamDeckDisk(): FakeStreamDeckDisk {
       throw Object.assign(new Error(fault), { code: 'EIO' });
     }
   };
-  // The mapping lower-cases names, so copied names are lower-cased to stay findable.
-  const copyLowerCased = (from: string, to: string) => {
-    fs.mkdirSync(to, { recursive: true });
-    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-      const next = path.join(to, entry.name.toLowerCase());
-      if (entry.isDirectory()) copyLowerCased(path.join(from, entry.name), next);
-      else fs.copyFileSync(path.join(from, entry.name), next);
-    }
-  };
   const listBelow = (dir: string, prefix = ''): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? listBelow(path.join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
     );
 
   return {
-    windows,
-    root: windows.root,
+    root,
     operations,
     hostPath: host,
-    exists: (winPath) => windows.exists(winPath),
-    readText: (winPath) => windows.readText(winPath),
-    write: (winPath, content) => windows.write(winPath, content),
-    mkdir: (winPath) => windows.mkdir(winPath),
-    place: (hostDir, winPath) => copyLowerCased(hostDir, host(winPath)),
+    exists: (winPath) => fs.existsSync(host(winPath)),
+    readText: (winPath) => fs.readFileSync(host(winPath), 'utf8'),
+    write(winPath, content) {
+      fs.mkdirSync(path.dirname(host(winPath)), { recursive: true });
+      fs.writeFileSync(host(winPath), content);
+    },
+    mkdir: (winPath) => void fs.mkdirSync(host(winPath), { recursive: true }),
+    place: (hostDir, winPath) => fs.cpSync(hostDir, host(winPath), { recursive: true }),
     mode: (winPath) => fs.statSync(host(winPath)).mode & 0o777,
     list: (winPath) => listBelow(host(winPath)).sort(),
     failNext(operation, message) {
@@ -84,7 +78,7 @@ export function fakeStreamDeckDisk(): FakeStreamDeckDisk {
         fs.writeFileSync(path.join(host(to), 'manifest.json'), '{"half":');
       }
       step('copyDir', from, to);
-      copyLowerCased(host(from), host(to));
+      fs.cpSync(host(from), host(to), { recursive: true, force: true });
     },
     rename(from, to) {
       step('rename', from, to);
@@ -102,6 +96,6 @@ export function fakeStreamDeckDisk(): FakeStreamDeckDisk {
       step('removeFile', winPath);
       fs.rmSync(host(winPath), { force: true });
     },
-    remove: () => windows.remove(),
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }

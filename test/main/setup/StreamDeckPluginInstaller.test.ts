@@ -155,7 +155,7 @@ describe('installOrRepair', () => {
     if ('installed' in (result as object)) {
       // The old folder was replaced whole; nothing is left beside it.
       expect(disk.list(TARGET)).not.toContain('old-file.js');
-      expect(disk.list(PLUGINS).every((name) => name.startsWith('com.lumvex.control.sdplugin/'))).toBe(true);
+      expect(disk.list(PLUGINS).every((name) => name.startsWith('com.lumvex.control.sdPlugin/'))).toBe(true);
     }
   });
 
@@ -218,7 +218,7 @@ describe('installOrRepair', () => {
     expect(disk.list(TARGET)).toEqual(before);
     expect(installer.getInstalledVersion()).toBe('1.0.0.0');
     expect(disk.readText(win.join(TARGET, 'control-auth.js'))).toBe(tokenFileText(TOKEN));
-    expect(disk.list(PLUGINS).every((name) => name.startsWith('com.lumvex.control.sdplugin/'))).toBe(true);
+    expect(disk.list(PLUGINS).every((name) => name.startsWith('com.lumvex.control.sdPlugin/'))).toBe(true);
   });
 
   it('refuses a target outside the plugins folder and moves nothing', async () => {
@@ -237,7 +237,7 @@ describe('installOrRepair', () => {
     const [first, second] = await Promise.all([installer.installOrRepair(true), installer.installOrRepair(true)]);
     expect(first).toMatchObject({ ok: true, installed: true });
     expect(second).toMatchObject({ ok: true, installed: true });
-    expect(disk.list(PLUGINS).filter((name) => !name.startsWith('com.lumvex.control.sdplugin/'))).toEqual([]);
+    expect(disk.list(PLUGINS).filter((name) => !name.startsWith('com.lumvex.control.sdPlugin/'))).toEqual([]);
   });
 
   it('never puts the token in a log line or an answer', async () => {
