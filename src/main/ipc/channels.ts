@@ -88,6 +88,17 @@ export const REQUEST_CHANNELS = {
     stop: 'localOverlays:stop',
     getUrl: 'localOverlays:getUrl',
   },
+  readiness: {
+    get: 'readiness:get',
+    recover: 'readiness:recover',
+  },
+  streamdeck: {
+    status: 'streamdeck:status',
+    install: 'streamdeck:install',
+    forceInstall: 'streamdeck:forceInstall',
+    restart: 'streamdeck:restart',
+    openPluginsFolder: 'streamdeck:openPluginsFolder',
+  },
 } as const;
 
 /** One-way pushes from the back end, by the bridge's subscription method. */
@@ -108,6 +119,12 @@ export const PUSH_CHANNELS = {
   },
   mediaOperations: {
     onUpdate: 'media-operation:update',
+  },
+  readiness: {
+    onChanged: 'readiness:changed',
+  },
+  streamdeck: {
+    onNeedsRestart: 'streamdeck:needs-restart',
   },
 } as const;
 

@@ -35,6 +35,9 @@ import { registerPerformanceChannels } from './performance.ts';
 import { registerSettingsChannels } from './settings.ts';
 import type { StudioChannelServer } from './studio.ts';
 import { registerStudioChannels } from './studio.ts';
+import type { ReadinessServiceLike, StreamDeckInstallerLike } from '../setup/setupTypes.ts';
+import { registerReadinessChannels } from './readiness.ts';
+import { registerStreamDeckChannels } from './streamdeck.ts';
 
 export { createIpcFrame, runMediaOperation, stripSecretKeys } from './ipcFrame.ts';
 export type { IpcFrame, MediaOperationContext, MediaOperationWork } from './ipcFrame.ts';
@@ -52,7 +55,7 @@ export interface SetupIPCOptions {
   overlayServer?: IpcOverlayServer;
   packManager?: PackCatalogService;
   store?: SettingsStoreLike;
-  snipeBombService?: LiveControlScoreboard;
+  snipeBombService?: LiveControlScoreboard & { reconnectEuler?(): Promise<unknown> };
   mediaOperationManager?: MediaOperationRunner & MediaOperationCanceller;
   diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
   performanceService?: PerformanceSource;
@@ -71,8 +74,10 @@ export interface SetupIPCOptions {
   getOBSController?: () => unknown;
   obsSetupWizard?: unknown;
   getPowerUpsPanelWindow?: () => unknown;
-  sdPluginInstaller?: unknown;
-  readinessService?: unknown;
+  sdPluginInstaller?: StreamDeckInstallerLike;
+  readinessService?: ReadinessServiceLike;
+  /** Opens a folder in the file manager (the desktop shell's `openPath`). */
+  openPath?: (folder: string) => unknown;
   /** Opens a URL in the system browser (the desktop shell's `openExternal`). */
   openExternal?: (url: string) => unknown;
   /** Host of the local server's public URLs when the server gives none. */
@@ -119,6 +124,12 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
     if (localOverlayManager) registerLocalOverlayChannels(frame, { localOverlayManager, overlayServer, showOpenDialog });
   }
   if (overlayServer && loopCatalog) registerLoopChannels(frame, { overlayServer, loopCatalog, console });
+  const { sdPluginInstaller, readinessService } = options;
+  if (sdPluginInstaller) registerStreamDeckChannels(frame, { sdPluginInstaller, readinessService, openPath: options.openPath });
+  if (readinessService) {
+    const reconnectEuler = snipeBombService?.reconnectEuler ? () => snipeBombService.reconnectEuler!() : undefined;
+    registerReadinessChannels(frame, { readinessService, overlayServer, sdPluginInstaller, reconnectEuler });
+  }
 
   return [...frame.channels];
 }
