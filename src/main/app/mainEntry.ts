@@ -30,6 +30,8 @@ import { OBSController } from '../obs/OBSController.ts';
 import { OBSDetector, type WindowsDisk } from '../obs/OBSDetector.ts';
 import { OverlayServer } from '../server/OverlayServer.ts';
 import { SnipeBombService } from '../live/SnipeBombService.ts';
+import { StreamDeckPluginInstaller } from '../setup/StreamDeckPluginInstaller.ts';
+import type { StreamDeckDisk } from '../setup/streamDeckDisk.ts';
 import { LoopCatalog } from '../media/LoopCatalog.ts';
 import type { PackLayout } from '../server/overlayTypes.ts';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell.ts';
@@ -78,6 +80,10 @@ export interface MainEntryOptions {
   processRunner?: ProcessRunner;
   /** The Windows disk the OBS detector reads OBS's files from (tests hand in a fake). */
   windowsDisk?: WindowsDisk;
+  /** The Windows disk the Stream Deck plugin is deployed on (tests hand in a fake). */
+  streamDeckDisk?: StreamDeckDisk;
+  /** The environment the Windows folders come from (default: process.env). */
+  windowsEnv?: Readonly<Record<string, string | undefined>>;
   /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
   liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
 }
@@ -103,6 +109,7 @@ export interface LumvexApp {
   readonly mediaOperationManager: MediaOperationManager;
   readonly obsDetector: OBSDetector;
   readonly obsController: OBSController;
+  readonly sdPluginInstaller: StreamDeckPluginInstaller;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -226,6 +233,13 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mediaOperationManager,
   };
   installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: switches.graphicsMode, process: options.process ?? process });
+  const sdPluginInstaller = new StreamDeckPluginInstaller({
+    getControlToken: () => controlToken,
+    runner: options.processRunner,
+    disk: options.streamDeckDisk,
+    env: options.windowsEnv,
+    sourceRoot: { packaged: shell.isPackaged, resourcesPath: shell.resourcesPath, cwd: options.cwd ?? process.cwd() },
+  });
 
   overlayServer.configure({
     packsDir: folders.packs,
@@ -374,6 +388,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         getPowerUpsPanelWindow: () => panelWindow,
         openExternal: (url) => shell.openExternal(url),
         localAliasHost: config.localAliasHost(),
+        sdPluginInstaller,
+        openPath: (folder) => shell.openPath(folder),
       });
       controlWindow = openControlWindow();
       if (!switches.automation) {
@@ -384,6 +400,16 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
       const customCatalogUrl = store.get<unknown>('customCatalogUrl', '');
       if (typeof customCatalogUrl === 'string' && customCatalogUrl.trim()) {
         packManager.loadCustomCatalog(customCatalogUrl.trim()).catch(() => undefined);
+      }
+      if (!switches.automation) {
+        setImmediate(() => {
+          if (shuttingDown) return;
+          // Straight to the window: the installer's lines are not kept in the diagnostics ring.
+          sdPluginInstaller.setLogger((event) => pushToControl('log', event));
+          void sdPluginInstaller.installOrRepair().then((result) => {
+            if ('needsRestart' in result && result.needsRestart) pushToControl('streamdeck:needs-restart', { version: result.version });
+          });
+        });
       }
       for (const channel of POWERUP_PUSHES) {
         snipeBombService.on(channel, (payload: unknown) => {
@@ -453,6 +479,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     mediaOperationManager,
     obsDetector,
     obsController,
+    sdPluginInstaller,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,
