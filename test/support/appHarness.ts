@@ -27,7 +27,10 @@ export interface Harness {
 }
 
 /** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins. */
-export type AppOptions = Pick<MainEntryOptions, 'configOverrides' | 'http' | 'processRunner' | 'windowsDisk'>;
+export type AppOptions = Pick<
+  MainEntryOptions,
+  'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'streamDeckDisk' | 'windowsEnv' | 'liveStandIn'
+>;
 
 export async function startApp(userDataDir: string, extraArgs: string[] = [], cwd?: string, options: AppOptions = {}): Promise<Harness> {
   const lines: string[] = [];

@@ -34,8 +34,10 @@ export function fakeStreamDeckDisk(): FakeStreamDeckDisk {
   const host = (winPath: string): string => {
     const normal = path.win32.normalize(winPath);
     const drive = /^([A-Za-z]):\\/.exec(normal);
-    if (!drive) throw new Error(`Not a drive path: ${winPath}`);
-    return path.join(root, drive[1]!.toLowerCase(), ...normal.slice(3).split('\\').filter(Boolean));
+    // A rooted path without a drive (a working directory of this machine, joined the Windows way) lies on the current drive.
+    if (!drive && !normal.startsWith('\\')) throw new Error(`Not an absolute path: ${winPath}`);
+    const segments = (drive ? normal.slice(3) : normal).split('\\').filter(Boolean);
+    return path.join(root, drive ? drive[1]!.toLowerCase() : '_', ...segments);
   };
   const step = (operation: DiskOperation, ...paths: string[]) => {
     operations.push([operation, ...paths].join(' '));

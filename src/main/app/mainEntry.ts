@@ -31,6 +31,7 @@ import { OBSDetector, type WindowsDisk } from '../obs/OBSDetector.ts';
 import { OverlayServer } from '../server/OverlayServer.ts';
 import { SnipeBombService } from '../live/SnipeBombService.ts';
 import { StreamDeckPluginInstaller } from '../setup/StreamDeckPluginInstaller.ts';
+import { ReadinessService } from '../setup/ReadinessService.ts';
 import type { StreamDeckDisk } from '../setup/streamDeckDisk.ts';
 import { LoopCatalog } from '../media/LoopCatalog.ts';
 import type { PackLayout } from '../server/overlayTypes.ts';
@@ -110,6 +111,7 @@ export interface LumvexApp {
   readonly obsDetector: OBSDetector;
   readonly obsController: OBSController;
   readonly sdPluginInstaller: StreamDeckPluginInstaller;
+  readonly readinessService: ReadinessService;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -240,6 +242,16 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     env: options.windowsEnv,
     sourceRoot: { packaged: shell.isPackaged, resourcesPath: shell.resourcesPath, cwd: options.cwd ?? process.cwd() },
   });
+  const readinessService = new ReadinessService({
+    overlayServer,
+    packManager,
+    snipeBombService,
+    obsDetector,
+    getOBSController: () => obsController,
+    sdPluginInstaller,
+    store,
+    getAppVersion: () => shell.getVersion(),
+  });
 
   overlayServer.configure({
     packsDir: folders.packs,
@@ -291,6 +303,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         diagnostics: diagnosticsService,
         ...services,
         obsController,
+        readiness: readinessService,
         tokenRequest: eulerToken,
         toPackViews: (records) => buildPackViews(records, packThumbUrl),
         showPortConflict: (event) =>
@@ -389,6 +402,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         openExternal: (url) => shell.openExternal(url),
         localAliasHost: config.localAliasHost(),
         sdPluginInstaller,
+        readinessService,
         openPath: (folder) => shell.openPath(folder),
       });
       controlWindow = openControlWindow();
@@ -480,6 +494,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     obsDetector,
     obsController,
     sdPluginInstaller,
+    readinessService,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,
