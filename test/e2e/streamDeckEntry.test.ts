@@ -75,10 +75,10 @@ describe('the Stream Deck step of the ready sequence', () => {
   });
 
   it('leaves the plugin alone in automation mode', async () => {
-    const { runner, disk, sends } = await startOutsideAutomation(['--lumvex-e2e', `--lumvex-user-data-dir=${tempDir()}`]);
+    const { disk, sends } = await startOutsideAutomation(['--lumvex-e2e', `--lumvex-user-data-dir=${tempDir()}`]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(disk.operations).toEqual([]);
-    expect(runner.calls.filter((call) => call.file === 'tasklist')).toEqual([]);
+    expect(disk.exists(`${APPDATA}\Elgato\StreamDeck\Plugins\com.lumvex.control.sdPlugin`)).toBe(false);
     expect(sends.filter(([channel]) => channel.startsWith('streamdeck:'))).toEqual([]);
   });
 });
