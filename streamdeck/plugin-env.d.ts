@@ -50,6 +50,8 @@ interface LumvexControlClient {
 interface LumvexControlModule {
   TEXTS: { readonly offline: string; readonly noAnswer: string; readonly closed: string; readonly noToken: string };
   isControlToken(value: unknown): boolean;
+  /** A JSON text's object; null for anything else. */
+  parseObject(data: unknown): Record<string, any> | null;
   createControlClient(options: LumvexControlClientOptions): LumvexControlClient;
 }
 

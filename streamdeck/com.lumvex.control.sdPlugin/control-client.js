@@ -177,5 +177,5 @@
     };
   }
 
-  root.LumvexControl = Object.freeze({ TEXTS, isControlToken, createControlClient });
+  root.LumvexControl = Object.freeze({ TEXTS, isControlToken, parseObject, createControlClient });
 })(globalThis);

@@ -32,23 +32,12 @@
     alerts: { command: { action: 'overlays:list' }, field: 'items', value: 'id' },
   };
 
-  /** @param {unknown} data @returns {Record<string, any> | null} */
-  function parseObject(data) {
-    if (typeof data !== 'string') return null;
-    try {
-      const value = JSON.parse(data);
-      return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-    } catch (_) {
-      return null;
-    }
-  }
-
   /** @param {unknown} value @returns {Record<string, unknown>} */
   const record = (value) => (value && typeof value === 'object' && !Array.isArray(value) ? /** @type {Record<string, unknown>} */ (value) : {});
 
   /** @param {string} info */
   function pluginVersionOf(info) {
-    const version = text(record(record(parseObject(info)).plugin).version);
+    const version = text(record(record(root.LumvexControl.parseObject(info)).plugin).version);
     return version || 'unknown';
   }
 
@@ -83,7 +72,7 @@
 
     deck.onopen = () => tell({ event: registerEvent, uuid });
     deck.onmessage = (event) => {
-      const message = parseObject(event.data);
+      const message = root.LumvexControl.parseObject(event.data);
       if (!message) return;
       if (message.event === 'keyDown') onKeyDown(message);
       else if (message.event === 'sendToPlugin') onInspector(message);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ChildProcessRunner, type ProcessRunner } from '../lib/processRunner.ts';
 import { isInside } from '../lib/safePath.ts';
+import { envValue, type EnvRecord } from '../lib/windowsEnv.ts';
 import type { LogEvent, LogLevel } from '../core/coreTypes.ts';
 import { defaultStreamDeckDisk, type StreamDeckDisk } from './streamDeckDisk.ts';
 import type {
@@ -66,16 +67,6 @@ export interface StreamDeckLocations {
   targetDir: string;
 }
 
-export type EnvRecord = Readonly<Record<string, string | undefined>>;
-
-/** Windows names environment variables without regard to case; an empty value counts as unset. */
-function envValue(env: EnvRecord, name: string): string | null {
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toLowerCase() === lower && value) return value;
-  }
-  return null;
-}
 
 export interface SourceRoot {
   packaged: boolean;
