@@ -56,7 +56,7 @@ export const STREAMDECK_TEXTS = {
 
 const CONTROL_TOKEN = /^[0-9a-f]{64}$/;
 
-export const isValidControlToken = (token: unknown): token is string => typeof token === 'string' && CONTROL_TOKEN.test(token);
+export const isWellFormedControlToken = (token: unknown): token is string => typeof token === 'string' && CONTROL_TOKEN.test(token);
 
 /** The one line of `control-auth.js`. */
 export const tokenFileText = (token: string): string => `window.LUMVEX_CONTROL_TOKEN = ${JSON.stringify(token)};\n`;
@@ -307,7 +307,7 @@ export class StreamDeckPluginInstaller implements StreamDeckInstallerLike {
   /** Written under a temporary name created 0o600 and renamed in, so the file never holds the token readable by others. */
   private _writeTokenFile(target: string): void {
     const token = this._getControlToken();
-    if (!isValidControlToken(token)) throw new Error(STREAMDECK_TEXTS.tokenUnavailable);
+    if (!isWellFormedControlToken(token)) throw new Error(STREAMDECK_TEXTS.tokenUnavailable);
     const finalPath = win.join(target, TOKEN_FILE_NAME);
     const temporary = win.join(target, `${TOKEN_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
     try {
@@ -331,7 +331,7 @@ export class StreamDeckPluginInstaller implements StreamDeckInstallerLike {
 
   private _tokenFileCurrent(): boolean {
     const token = this._getControlToken();
-    if (!isValidControlToken(token)) return false;
+    if (!isWellFormedControlToken(token)) return false;
     try {
       return this._disk.readText(win.join(this._locations.targetDir, TOKEN_FILE_NAME)).includes(`"${token}"`);
     } catch {
