@@ -11,6 +11,7 @@ export const PAGE_DIRS = [
   { from: 'src/renderer', to: 'renderer' },
   { from: 'src/powerups-panel', to: 'powerups-panel' },
   { from: 'src/overlay', to: 'overlay' },
+  { from: 'streamdeck/com.lumvex.control.sdPlugin', to: 'streamdeck/com.lumvex.control.sdPlugin' },
 ];
 
 export function esbuildOptions(bundle, root) {

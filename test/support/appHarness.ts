@@ -29,7 +29,7 @@ export interface Harness {
 /** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins. */
 export type AppOptions = Pick<
   MainEntryOptions,
-  'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'windowsEnv' | 'obsPluginArchives' | 'obsPluginsDir' | 'devPacksRoot'
+  'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'windowsEnv' | 'obsPluginArchives' | 'obsPluginsDir' | 'devPacksRoot' | 'streamDeckDisk' | 'liveStandIn'
 > & {
   /** Options of the browser shell (its temporary folder). */
   shell?: Pick<BrowserShellOptions, 'tempDir'>;

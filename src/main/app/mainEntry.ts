@@ -34,6 +34,9 @@ import { SceneBuilder } from '../obs/SceneBuilder.ts';
 import type { WindowsDisk } from '../obs/windowsDisk.ts';
 import { OverlayServer } from '../server/OverlayServer.ts';
 import { SnipeBombService } from '../live/SnipeBombService.ts';
+import { StreamDeckPluginInstaller } from '../setup/StreamDeckPluginInstaller.ts';
+import { ReadinessService } from '../setup/ReadinessService.ts';
+import type { StreamDeckDisk } from '../setup/streamDeckDisk.ts';
 import { LoopCatalog } from '../media/LoopCatalog.ts';
 import type { PackLayout } from '../server/overlayTypes.ts';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell.ts';
@@ -94,6 +97,8 @@ export interface MainEntryOptions {
   obsPluginArchives?: PluginArchives;
   /** The shipped OBS plugins' folder (default: the resources' obs-plugins, or src/obs-plugins from source). */
   obsPluginsDir?: string;
+  /** The Windows disk the Stream Deck plugin is deployed on (tests hand in a fake). */
+  streamDeckDisk?: StreamDeckDisk;
   /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
   liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
   /** Where unpackaged runs copy pack videos from (default: the folder PACKS three levels above the code). */
@@ -127,6 +132,8 @@ export interface LumvexApp {
   readonly graphicsPolicy: GraphicsPolicy;
   readonly performanceService: PerformanceService;
   readonly appUpdater: AppUpdater;
+  readonly sdPluginInstaller: StreamDeckPluginInstaller;
+  readonly readinessService: ReadinessService;
   getControlToken(): string;
   getControlWindow(): ShellWindow | null;
   getPowerUpsPanelWindow(): ShellWindow | null;
@@ -276,6 +283,23 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     obsSetupWizard,
   };
   installCrashHooks({ shell, diagnostics: diagnosticsService, graphicsMode: graphicsPolicy.mode, process: options.process ?? process });
+  const sdPluginInstaller = new StreamDeckPluginInstaller({
+    getControlToken: () => controlToken,
+    runner: options.processRunner,
+    disk: options.streamDeckDisk,
+    env: options.windowsEnv,
+    sourceRoot: { packaged: shell.isPackaged, resourcesPath: shell.resourcesPath, cwd: options.cwd ?? process.cwd() },
+  });
+  const readinessService = new ReadinessService({
+    overlayServer,
+    packManager,
+    snipeBombService,
+    obsDetector,
+    getOBSController: () => obsController,
+    sdPluginInstaller,
+    store,
+    getAppVersion: () => shell.getVersion(),
+  });
 
   overlayServer.configure({
     packsDir: folders.packs,
@@ -343,6 +367,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         diagnostics: diagnosticsService,
         ...services,
         obsController,
+        readiness: readinessService,
         tokenRequest: eulerToken,
         toPackViews: (records) => buildPackViews(records, packThumbUrl),
         showPortConflict: (event) =>
@@ -456,6 +481,9 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         sceneBuilder,
         getOBSController: () => obsController,
         nvidiaUrl: () => config.get('nvidiaBroadcastSdkUrl'),
+        sdPluginInstaller,
+        readinessService,
+        openPath: (folder) => shell.openPath(folder),
       });
       controlWindow = openControlWindow();
       if (!switches.automation) {
@@ -466,6 +494,16 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
       const customCatalogUrl = store.get<unknown>('customCatalogUrl', '');
       if (typeof customCatalogUrl === 'string' && customCatalogUrl.trim()) {
         packManager.loadCustomCatalog(customCatalogUrl.trim()).catch(() => undefined);
+      }
+      if (!switches.automation) {
+        setImmediate(() => {
+          if (shuttingDown) return;
+          // Straight to the window: the installer's lines are not kept in the diagnostics ring.
+          sdPluginInstaller.setLogger((event) => pushToControl('log', event));
+          void sdPluginInstaller.installOrRepair().then((result) => {
+            if ('needsRestart' in result && result.needsRestart) pushToControl('streamdeck:needs-restart', { version: result.version });
+          });
+        });
       }
       for (const channel of POWERUP_PUSHES) {
         snipeBombService.on(channel, (payload: unknown) => {
@@ -541,6 +579,8 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
     graphicsPolicy,
     performanceService,
     appUpdater,
+    sdPluginInstaller,
+    readinessService,
     getControlToken: () => controlToken,
     getControlWindow: () => controlWindow,
     getPowerUpsPanelWindow: () => panelWindow,

@@ -120,6 +120,17 @@ export const REQUEST_CHANNELS = {
       answer: 'obs:wizard:answer',
     },
   },
+  readiness: {
+    get: 'readiness:get',
+    recover: 'readiness:recover',
+  },
+  streamdeck: {
+    status: 'streamdeck:status',
+    install: 'streamdeck:install',
+    forceInstall: 'streamdeck:forceInstall',
+    restart: 'streamdeck:restart',
+    openPluginsFolder: 'streamdeck:openPluginsFolder',
+  },
 } as const;
 
 /** One-way pushes from the back end, by the bridge's subscription method. */
@@ -165,6 +176,12 @@ export const PUSH_CHANNELS = {
   update: {
     onProgress: 'update:progress',
     onReady: 'update:ready',
+  },
+  readiness: {
+    onChanged: 'readiness:changed',
+  },
+  streamdeck: {
+    onNeedsRestart: 'streamdeck:needs-restart',
   },
 } as const;
 

@@ -39,6 +39,9 @@ import type { StudioChannelServer } from './studio.ts';
 import { registerStudioChannels } from './studio.ts';
 import type { UpdateService } from './update.ts';
 import { registerUpdateChannels } from './update.ts';
+import type { ReadinessServiceLike, StreamDeckInstallerLike } from '../setup/setupTypes.ts';
+import { registerReadinessChannels } from './readiness.ts';
+import { registerStreamDeckChannels } from './streamdeck.ts';
 
 export { createIpcFrame, runMediaOperation, stripSecretKeys } from './ipcFrame.ts';
 export type { IpcFrame, MediaOperationContext, MediaOperationWork } from './ipcFrame.ts';
@@ -56,7 +59,7 @@ export interface SetupIPCOptions {
   overlayServer?: IpcOverlayServer;
   packManager?: PackCatalogService;
   store?: SettingsStoreLike;
-  snipeBombService?: LiveControlScoreboard;
+  snipeBombService?: LiveControlScoreboard & { reconnectEuler?(): Promise<unknown> };
   mediaOperationManager?: MediaOperationRunner & MediaOperationCanceller;
   diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
   performanceService?: PerformanceSource;
@@ -79,8 +82,10 @@ export interface SetupIPCOptions {
   // Services of the families registered elsewhere (Stream Deck, readiness,
   // live battle engine).
   getPowerUpsPanelWindow?: () => unknown;
-  sdPluginInstaller?: unknown;
-  readinessService?: unknown;
+  sdPluginInstaller?: StreamDeckInstallerLike;
+  readinessService?: ReadinessServiceLike;
+  /** Opens a folder in the file manager (the desktop shell's `openPath`). */
+  openPath?: (folder: string) => unknown;
   /** Opens a URL in the system browser (the desktop shell's `openExternal`). */
   openExternal?: (url: string) => unknown;
   /** Host of the local server's public URLs when the server gives none. */
@@ -139,6 +144,12 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
       overlayServer,
       nvidiaUrl: options.nvidiaUrl,
     });
+  }
+  const { sdPluginInstaller, readinessService } = options;
+  if (sdPluginInstaller) registerStreamDeckChannels(frame, { sdPluginInstaller, readinessService, openPath: options.openPath });
+  if (readinessService) {
+    const reconnectEuler = snipeBombService?.reconnectEuler ? () => snipeBombService.reconnectEuler!() : undefined;
+    registerReadinessChannels(frame, { readinessService, overlayServer, sdPluginInstaller, reconnectEuler });
   }
 
   return [...frame.channels];

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ChildProcessRunner, type ProcessRunner, type RunOptions } from '../lib/processRunner.ts';
 import { asRecord } from '../lib/valueReading.ts';
+import { envValue, type EnvRecord } from '../lib/windowsEnv.ts';
 import type { GpuInfo, OBSInstallInfo, WebcamInfo, WebSocketConfig } from './obsTypes.ts';
 import { defaultWindowsDisk, type WindowsDisk } from './windowsDisk.ts';
 
@@ -60,7 +61,7 @@ export const OBS_QUERIES = {
 
 // ---- locations ----
 
-export type EnvRecord = Readonly<Record<string, string | undefined>>;
+export type { EnvRecord } from '../lib/windowsEnv.ts';
 
 export interface OBSLocations {
   /** Candidate install folders, in the order they are tried. */
@@ -69,15 +70,6 @@ export interface OBSLocations {
   globalIni: string;
   /** Where current obs-websocket keeps its settings (it moves older global.ini values there). */
   webSocketJson: string;
-}
-
-/** Windows names environment variables without regard to case; an empty value counts as unset. */
-export function envValue(env: EnvRecord, name: string): string | null {
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toLowerCase() === lower && value) return value;
-  }
-  return null;
 }
 
 export function obsLocations(env: EnvRecord, home: string): OBSLocations {

@@ -13,7 +13,7 @@ import { verifyFileIntegrity, type ExpectedIntegrity } from '../lib/fileIntegrit
 import { HttpClientError, type DownloadOptions } from '../lib/httpClient.ts';
 import { safeJoin } from '../lib/safePath.ts';
 import { DEFAULT_MAX_UNPACKED_BYTES, extractZip, ZIP_TEXTS } from '../lib/zipExtract.ts';
-import { envValue, type EnvRecord } from './OBSDetector.ts';
+import { envValue, type EnvRecord } from '../lib/windowsEnv.ts';
 import type {
   GpuInfo,
   PluginDownloadResult,

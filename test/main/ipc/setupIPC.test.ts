@@ -178,8 +178,8 @@ function assemble(overrides: Partial<SetupIPCOptions> = {}) {
 describe('setupIPC registration', () => {
   it('registers every core channel once when all services are present; the window pin stays with the window controls', () => {
     const { ipc, registered } = assemble();
-    // The media-library, loop, OBS and update families have their own tests with their own services.
-    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:', 'obs:', 'app:'];
+    // The media-library, loop, OBS, update, Stream Deck and readiness families have their own tests with their own services.
+    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:', 'obs:', 'app:', 'streamdeck:', 'readiness:'];
     const expected = channelNames(REQUEST_CHANNELS).filter((channel) => !elsewhere.some((prefix) => channel.startsWith(prefix)));
     expect([...registered].sort()).toEqual([...expected].sort());
     expect(ipc.channels().sort()).toEqual([...expected].sort());
