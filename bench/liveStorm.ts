@@ -18,7 +18,7 @@ import { WebSocket } from 'ws';
 import { mainEntry } from '../src/main/app/mainEntry.ts';
 import { whenListenersSettle } from '../src/main/app/startLine.ts';
 import { BrowserShell, type BrowserShellWindow } from '../src/main/shell/BrowserShell.ts';
-import { FakeTikTokFactory } from '../test/support/fakeTikTok.ts';
+import { FakeTikTokFactory, wireBytes } from '../test/support/fakeTikTok.ts';
 import { ARMIES_TRIGGER, BATTLE_ACTION, armiesMessage, battleMessage, giftMessage } from '../test/support/liveFixtures.ts';
 
 const RATES = (process.env.BENCH_RATES ?? '2000,5000,10000').split(',').map(Number);
@@ -106,9 +106,11 @@ try {
   });
   let pendingBombDue: number | null = null;
 
-  const gifts = Array.from({ length: VIEWERS }, (_, i) =>
-    giftMessage({ viewer: { id: String(6_900_000_000_000_000_000n + BigInt(i)), nickname: `fan ${i}` }, diamondCount: 1 + (i % 5) }),
-  );
+  // Encoded once: the stand-in's own encoding is no part of what is measured.
+  const gifts = Array.from({ length: VIEWERS }, (_, i) => {
+    const message = giftMessage({ viewer: { id: String(6_900_000_000_000_000_000n + BigInt(i)), nickname: `fan ${i}` }, diamondCount: 1 + (i % 5) });
+    return { message, bytes: wireBytes('WebcastGiftMessage', message) };
+  });
   // Where the dump writer can tell, it says how many it wrote and dropped; otherwise the folder is counted.
   const service = app.snipeBombService as unknown as { getDumpStats?: () => { written: number; dropped: number } };
   const dumpDir = path.join(userData, 'gift-diag');
@@ -144,7 +146,10 @@ try {
       // Keep to the offered rate; a loop that falls behind catches up by at most 10 ms of gifts a turn.
       const due = Math.floor(((performance.now() - started) / 1000) * rate);
       const batch = Math.min(due - sent, Math.ceil(rate / 100));
-      for (let i = 0; i < batch; i += 1) client.deliver('WebcastGiftMessage', gifts[sent++ % VIEWERS]);
+      for (let i = 0; i < batch; i += 1) {
+        const gift = gifts[sent++ % VIEWERS];
+        client.deliver('WebcastGiftMessage', gift.message, gift.bytes);
+      }
       await turn();
     }
     const elapsed = (performance.now() - started) / 1000;

@@ -102,14 +102,20 @@ const NAME_ONLY_KEYS = new Set([
 const SKIPPED_KEYS = new Set(['comment']);
 const MAX_WALK_DEPTH = 64;
 
-/** Every non-blank text of a payload, depth-first in member order, up to `limit`. */
-export function collectPayloadStrings(payload: unknown, limit: number): PayloadString[] {
-  const out: PayloadString[] = [];
+/**
+ * Hands every non-blank text of a payload to `visit`, depth-first in member order,
+ * up to `limit` texts; stops early once `visit` answers true (and then answers true).
+ */
+function eachPayloadString(payload: unknown, limit: number, visit: (text: string, nameOnly: boolean) => boolean | void): boolean {
   const seen = new Set<object>();
-  const visit = (value: unknown, nameOnly: boolean, depth: number): void => {
-    if (out.length >= limit) return;
+  let count = 0;
+  let stopped = false;
+  const walk = (value: unknown, nameOnly: boolean, depth: number): void => {
+    if (stopped || count >= limit) return;
     if (typeof value === 'string') {
-      if (value.trim() !== '') out.push({ text: value, nameOnly });
+      if (value.trim() === '') return;
+      count += 1;
+      if (visit(value, nameOnly) === true) stopped = true;
       return;
     }
     if (value === null || typeof value !== 'object' || depth > MAX_WALK_DEPTH) return;
@@ -117,18 +123,29 @@ export function collectPayloadStrings(payload: unknown, limit: number): PayloadS
     seen.add(value);
     if (Array.isArray(value)) {
       for (const item of value) {
-        if (out.length >= limit) return;
-        visit(item, nameOnly, depth + 1);
+        if (stopped || count >= limit) return;
+        walk(item, nameOnly, depth + 1);
       }
       return;
     }
-    for (const [key, child] of Object.entries(value)) {
-      if (out.length >= limit) return;
-      if (SKIPPED_KEYS.has(key)) continue;
-      visit(child, nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
+    const record = value as Record<string, unknown>;
+    // for...in over own members: the same members in the same order as Object.entries, without the list.
+    for (const key in record) {
+      if (stopped || count >= limit) return;
+      if (!Object.hasOwn(record, key) || SKIPPED_KEYS.has(key)) continue;
+      walk(record[key], nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
     }
   };
-  visit(payload, false, 0);
+  walk(payload, false, 0);
+  return stopped;
+}
+
+/** Every non-blank text of a payload, depth-first in member order, up to `limit`. */
+export function collectPayloadStrings(payload: unknown, limit: number): PayloadString[] {
+  const out: PayloadString[] = [];
+  eachPayloadString(payload, limit, (text, nameOnly) => {
+    out.push({ text, nameOnly });
+  });
   return out;
 }
 
@@ -667,14 +684,20 @@ export class PowerUpDetector {
     const source = String(sourceTag || DEFAULT_NOTICE_SOURCE);
     const record = asRecord(payload);
     if (this._isChat(record, source)) return [];
-    const strings = collectPayloadStrings(payload, NOTICE_STRING_LIMIT);
-    if (strings.length === 0) return [];
-    const texts = strings.filter((item) => !item.nameOnly).map((item) => item.text);
-    const joined = texts.join(' | ');
-    if (!KEYWORD_GATE.test(joined)) {
-      this._noticeDebug(record, source, texts);
+    // Nearly every payload of a LIVE names no power-up: look for the keyword before
+    // collecting anything. A text on its own matches just when it would inside the
+    // joined texts, since no keyword holds the " | " between them.
+    const keyword = eachPayloadString(payload, NOTICE_STRING_LIMIT, (text, nameOnly) => !nameOnly && KEYWORD_GATE.test(text));
+    if (!keyword) {
+      if (this._noticeDebugDue(record, source)) {
+        const strings = collectPayloadStrings(payload, NOTICE_STRING_LIMIT);
+        if (strings.length > 0) this._noticeDebug(source, strings.filter((item) => !item.nameOnly).map((item) => item.text));
+      }
       return [];
     }
+    const strings = collectPayloadStrings(payload, NOTICE_STRING_LIMIT);
+    const texts = strings.filter((item) => !item.nameOnly).map((item) => item.text);
+    const joined = texts.join(' | ');
 
     for (const [userId, nickname] of usersOfPayload(payload)) this._remember(userId, nickname);
 
@@ -741,13 +764,16 @@ export class PowerUpDetector {
     return asRecord(record.common)?.method === 'WebcastChatMessage' || typeof record.comment === 'string';
   }
 
-  private _noticeDebug(record: Record<string, unknown> | null, source: string, texts: readonly string[]): void {
-    if (!/^(?:linkmicarmies|decoded:)/i.test(source)) return;
+  /** Whether a payload without a keyword would be described now: armies and decoded ones, once per interval. */
+  private _noticeDebugDue(record: Record<string, unknown> | null, source: string): boolean {
+    if (!/^(?:linkmicarmies|decoded:)/i.test(source)) return false;
     const status = record && record.battleStatus !== undefined ? record.battleStatus : asRecord(record?.battleSettings)?.status;
-    if (typeof status === 'number' && status !== 1) return;
-    const now = this._host.now();
-    if (now - this._lastNoticeDebugAt < NOTICE_DEBUG_INTERVAL_MS) return;
-    this._lastNoticeDebugAt = now;
+    if (typeof status === 'number' && status !== 1) return false;
+    return this._host.now() - this._lastNoticeDebugAt >= NOTICE_DEBUG_INTERVAL_MS;
+  }
+
+  private _noticeDebug(source: string, texts: readonly string[]): void {
+    this._lastNoticeDebugAt = this._host.now();
     const useful = texts
       .map(collapseBlanks)
       .filter((text) => text !== '' && !URL_START.test(text))
