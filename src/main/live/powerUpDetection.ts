@@ -130,10 +130,13 @@ function eachPayloadString(payload: unknown, limit: number, visit: (text: string
     }
     const record = value as Record<string, unknown>;
     // for...in over own members: the same members in the same order as Object.entries, without the list.
+    // Numbers and flags, most of a client record, hold no text: skipped before any key lookup.
     for (const key in record) {
       if (stopped || count >= limit) return;
+      const child = record[key];
+      if (typeof child !== 'string' && (child === null || typeof child !== 'object')) continue;
       if (!Object.hasOwn(record, key) || SKIPPED_KEYS.has(key)) continue;
-      walk(record[key], nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
+      walk(child, nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
     }
   };
   walk(payload, false, 0);
