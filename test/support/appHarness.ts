@@ -26,8 +26,8 @@ export interface Harness {
   lines: string[];
 }
 
-/** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins. */
-export type AppOptions = Pick<MainEntryOptions, 'configOverrides' | 'http' | 'processRunner' | 'windowsDisk'>;
+/** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins, a stand-in LIVE. */
+export type AppOptions = Pick<MainEntryOptions, 'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'liveStandIn'>;
 
 export async function startApp(userDataDir: string, extraArgs: string[] = [], cwd?: string, options: AppOptions = {}): Promise<Harness> {
   const lines: string[] = [];
