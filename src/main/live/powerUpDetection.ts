@@ -102,45 +102,53 @@ const NAME_ONLY_KEYS = new Set([
 const SKIPPED_KEYS = new Set(['comment']);
 const MAX_WALK_DEPTH = 64;
 
+interface StringWalk {
+  readonly seen: Set<object>;
+  readonly limit: number;
+  readonly visit: (text: string, nameOnly: boolean) => boolean | void;
+  count: number;
+  stopped: boolean;
+}
+
 /**
  * Hands every non-blank text of a payload to `visit`, depth-first in member order,
  * up to `limit` texts; stops early once `visit` answers true (and then answers true).
  */
-function eachPayloadString(payload: unknown, limit: number, visit: (text: string, nameOnly: boolean) => boolean | void): boolean {
-  const seen = new Set<object>();
-  let count = 0;
-  let stopped = false;
-  const walk = (value: unknown, nameOnly: boolean, depth: number): void => {
-    if (stopped || count >= limit) return;
-    if (typeof value === 'string') {
-      if (value.trim() === '') return;
-      count += 1;
-      if (visit(value, nameOnly) === true) stopped = true;
-      return;
+function eachPayloadString(payload: unknown, limit: number, visit: StringWalk['visit']): boolean {
+  const walk: StringWalk = { seen: new Set<object>(), limit, visit, count: 0, stopped: false };
+  walkStrings(walk, payload, false, 0);
+  return walk.stopped;
+}
+
+// A plain function over one state record, not a closure per call: every payload of a LIVE comes through here.
+function walkStrings(walk: StringWalk, value: unknown, nameOnly: boolean, depth: number): void {
+  if (walk.stopped || walk.count >= walk.limit) return;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return;
+    walk.count += 1;
+    if (walk.visit(value, nameOnly) === true) walk.stopped = true;
+    return;
+  }
+  if (value === null || typeof value !== 'object' || depth > MAX_WALK_DEPTH) return;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || walk.seen.has(value)) return;
+  walk.seen.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (walk.stopped || walk.count >= walk.limit) return;
+      walkStrings(walk, value[i], nameOnly, depth + 1);
     }
-    if (value === null || typeof value !== 'object' || depth > MAX_WALK_DEPTH) return;
-    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || seen.has(value)) return;
-    seen.add(value);
-    if (Array.isArray(value)) {
-      for (const item of value) {
-        if (stopped || count >= limit) return;
-        walk(item, nameOnly, depth + 1);
-      }
-      return;
-    }
-    const record = value as Record<string, unknown>;
-    // for...in over own members: the same members in the same order as Object.entries, without the list.
-    // Numbers and flags, most of a client record, hold no text: skipped before any key lookup.
-    for (const key in record) {
-      if (stopped || count >= limit) return;
-      const child = record[key];
-      if (typeof child !== 'string' && (child === null || typeof child !== 'object')) continue;
-      if (!Object.hasOwn(record, key) || SKIPPED_KEYS.has(key)) continue;
-      walk(child, nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
-    }
-  };
-  walk(payload, false, 0);
-  return stopped;
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  // for...in over own members: the same members in the same order as Object.entries, without
+  // the list. Numbers and flags, most of a client record, are skipped before any key lookup.
+  for (const key in record) {
+    if (walk.stopped || walk.count >= walk.limit) return;
+    const child = record[key];
+    if (typeof child !== 'string' && (child === null || typeof child !== 'object')) continue;
+    if (!Object.hasOwn(record, key) || SKIPPED_KEYS.has(key)) continue;
+    walkStrings(walk, child, nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
+  }
 }
 
 /** Every non-blank text of a payload, depth-first in member order, up to `limit`. */
