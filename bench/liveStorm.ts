@@ -179,6 +179,7 @@ try {
     const beforeClients = await clients.report();
     const before = { writes: settingsWrites, dumps: dumpStats(), heap: heapAfterCollection() };
     const delay = monitorEventLoopDelay({ resolution: 1 });
+    const utilisation = performance.eventLoopUtilization();
     const probeLateness: number[] = [];
     const probes = armProbes(SECONDS * 1000, probeLateness);
     delay.enable();
@@ -222,6 +223,7 @@ try {
       });
     }
     const elapsed = (performance.now() - started) / 1000;
+    const busy = performance.eventLoopUtilization(utilisation).utilization;
     await sleep(300);
     delay.disable();
     for (const probe of probes) probe.dispose();
@@ -233,6 +235,7 @@ try {
     const sortedProbes = [...probeLateness].sort((a, b) => a - b);
     console.log(`  offered ${rate} gifts/s`);
     console.log(`    handled              ${perSecond(sent)} gifts/s (${((sent / (rate * elapsed)) * 100).toFixed(1)} % of offered), ${perSecond(turns)} arrivals/s`);
+    console.log(`    event loop busy      ${(busy * 100).toFixed(0)} % (${((busy * 1e6) / (sent / elapsed)).toFixed(0)} µs of loop time per gift handled, the turns' flushes included)`);
     console.log(`    event-loop delay     p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
     console.log(`    dumps                ${dumps.written - before.dumps.written} written, ${dumps.dropped - before.dumps.dropped} dropped`);
     console.log(`    settings writes      ${((settingsWrites - before.writes) / elapsed).toFixed(2)} per second`);
