@@ -25,10 +25,11 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { mainEntry } from '../src/main/app/mainEntry.ts';
 import { whenListenersSettle } from '../src/main/app/startLine.ts';
-import { SnipeBombTimer } from '../src/main/live/SnipeBombTimer.ts';
+import type { SnipeBombTimer } from '../src/main/live/SnipeBombTimer.ts';
 import { BrowserShell, type BrowserShellWindow } from '../src/main/shell/BrowserShell.ts';
 import { FakeTikTokFactory, wireBytes } from '../test/support/fakeTikTok.ts';
 import { ARMIES_TRIGGER, BATTLE_ACTION, armiesMessage, battleMessage, giftMessage } from '../test/support/liveFixtures.ts';
+import { latenessTimer } from './support/latenessTimer.ts';
 
 const RATES = (process.env.BENCH_RATES ?? '2000,5000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -80,15 +81,7 @@ function percentile(sorted: number[], p: number): number {
 /** Bomb timers like the service's, each with one battle whose bomb falls inside the storm. */
 function armProbes(stormMs: number, lateness: number[]): SnipeBombTimer[] {
   return Array.from({ length: PROBES }, (_, i) => {
-    const timer: SnipeBombTimer = new SnipeBombTimer({
-      now: clock,
-      overlayServer: {
-        resolvePlayRequest(request) {
-          if (request.layer === 'front' && timer.bombDueAt !== null) lateness.push(clock() - timer.bombDueAt);
-          return { statusCode: 200, body: { ok: true } };
-        },
-      },
-    });
+    const timer = latenessTimer(clock, lateness);
     timer.on('log', () => undefined);
     timer.updateSettings({ battleDuration: 2, snipeBefore: 1, timingOffset: 0 });
     // Bombs from 1 s into the storm to 1 s before its end, evenly spread.

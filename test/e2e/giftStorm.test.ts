@@ -1,31 +1,18 @@
 // A gift storm through the whole application: the stand-in LIVE delivering gifts
 // turn after turn, browser sources on the source socket and the control window's
 // bridge socket, as OBS and the window would be connected.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LumvexApp } from '../../src/main/app/mainEntry.ts';
 import { whenListenersSettle } from '../../src/main/app/startLine.ts';
 import type { BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
-import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+import { startApp, stopApp, tempDir, writeCatalogPack, type Harness } from '../support/appHarness.ts';
 import { FakeTikTokFactory } from '../support/fakeTikTok.ts';
 import { giftMessage } from '../support/liveFixtures.ts';
-import { connectJson, connectSource, type JsonClient, type Message } from '../support/sourceClient.ts';
+import { connectJson, connectSource, untilDelivered, type JsonClient, type Message } from '../support/sourceClient.ts';
 
 const BOMB = 'snipe';
 const fans = Array.from({ length: 25 }, (_, i) => ({ id: String(6_900_000_000_000_002_000n + BigInt(i)), nickname: `fan${i}` }));
-
-function writePack(packsDir: string, slug: string): void {
-  const files: Record<string, { filename: string; hash: string }> = {};
-  fs.mkdirSync(path.join(packsDir, slug), { recursive: true });
-  for (const layer of ['front', 'back']) {
-    const data = Buffer.from(`${slug}-${layer}-media`);
-    fs.writeFileSync(path.join(packsDir, slug, `${layer}.webm`), data);
-    files[layer] = { filename: `${layer}.webm`, hash: crypto.createHash('sha256').update(data).digest('hex') };
-  }
-  fs.writeFileSync(path.join(packsDir, 'catalog.json'), JSON.stringify([{ slug, name: 'Bomba', layers: ['front', 'back'], files }]));
-}
 
 let harness: Harness;
 let app: LumvexApp;
@@ -33,7 +20,7 @@ const factory = new FakeTikTokFactory();
 
 beforeAll(async () => {
   const dir = tempDir();
-  writePack(path.join(dir, 'packs'), BOMB);
+  writeCatalogPack(path.join(dir, 'packs'), BOMB, 'Bomba');
   harness = await startApp(dir, [], undefined, {
     liveStandIn: { loadClient: factory.load, getEulerToken: async () => ({ token: 'x'.repeat(64), expiresAt: Date.now() + 3_600_000 }) },
   });
@@ -71,15 +58,6 @@ function windowBridge(): Promise<JsonClient> {
   return connectJson(`ws://${page.host}/${harness.shell.key}/__shell/socket?w=${control.id}`, { origin: page.origin });
 }
 
-let seq = 0;
-/** Everything the server sent a source before this call has arrived once its pong has. */
-async function sync(source: JsonClient): Promise<void> {
-  seq += 1;
-  const mine = seq;
-  source.send({ type: 'source-ping', seq: mine });
-  await source.waitFor((m) => m.type === 'source-pong' && m.seq === mine);
-}
-
 const revisions = (messages: Message[]) => messages.map((m) => m.revision).filter((r): r is number => typeof r === 'number');
 const pushes = (bridge: JsonClient, channel: string) =>
   bridge.messages.filter((m) => m.t === 'push' && m.channel === channel).map((m) => m.payload as Record<string, any>);
@@ -95,7 +73,7 @@ describe('a gift storm through the whole application', () => {
     expect(app.snipeBombService.getDiamondGoal().current).toBe(total);
 
     await source.waitFor((m) => m.type === 'scoreboard' && (m.diamondGoal as { current?: number })?.current === total);
-    await sync(source);
+    await untilDelivered(source);
     const last = app.snipeBombService.getScore();
     const revision = app.liveStateManager.getSnapshot().revision;
     const scores = source.messages.filter((m) => m.type === 'scoreboard');
@@ -131,7 +109,7 @@ describe('a gift storm through the whole application', () => {
     });
     await front.waitFor((m) => m.action === 'stop');
     await storm(2, 10);
-    await Promise.all([sync(front), sync(scoreboard)]);
+    await Promise.all([untilDelivered(front), untilDelivered(scoreboard)]);
 
     expect(app.liveStateManager.getSnapshot().packs.front).toBeNull();
     const last = app.liveStateManager.getSnapshot().revision;

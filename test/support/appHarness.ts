@@ -1,4 +1,5 @@
 // Starts the back end in this process under a quiet browser shell.
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,4 +44,16 @@ export async function startApp(userDataDir: string, extraArgs: string[] = [], cw
 export async function stopApp(harness: Harness): Promise<void> {
   harness.shell.quit();
   await harness.shell.whenFinished();
+}
+
+/** One downloaded pack in a data folder's packs folder, front and back, with the catalog that lists it. */
+export function writeCatalogPack(packsDir: string, slug: string, name: string): void {
+  const files: Record<string, { filename: string; hash: string }> = {};
+  fs.mkdirSync(path.join(packsDir, slug), { recursive: true });
+  for (const layer of ['front', 'back']) {
+    const data = Buffer.from(`${slug}-${layer}-media`);
+    fs.writeFileSync(path.join(packsDir, slug, `${layer}.webm`), data);
+    files[layer] = { filename: `${layer}.webm`, hash: crypto.createHash('sha256').update(data).digest('hex') };
+  }
+  fs.writeFileSync(path.join(packsDir, 'catalog.json'), JSON.stringify([{ slug, name, layers: ['front', 'back'], files }]));
 }
