@@ -152,6 +152,8 @@ export class DiagnosticsService {
   private _secretProvider: SecretProvider = noSecrets;
   /** The provider's last values and the masking list made from them; rebuilt only when they change. */
   private _secretCache: { given: string[]; masks: string[] } = { given: [], masks: [] };
+  private _stampMs = Number.NaN;
+  private _stamp = '';
 
   constructor(options: DiagnosticsServiceOptions = {}) {
     const max = options.maxEntries;
@@ -174,7 +176,7 @@ export class DiagnosticsService {
     const source = record.source === undefined || record.source === null ? null : String(record.source);
     this._append({
       kind: 'log',
-      timestamp: this._now().toISOString(),
+      timestamp: this._timestamp(),
       level,
       source,
       message: this.redactText(record.message),
@@ -206,6 +208,17 @@ export class DiagnosticsService {
     const extras = extra !== null && typeof extra === 'object' && !Array.isArray(extra) ? (redactValue(extra) as Rec) : {};
     const report: Rec = { ...base, recentEvents: recent.map((entry) => redactValue(entry, 2)), ...extras };
     return this._maskDeep(report, this._secrets()) as DiagnosticReport;
+  }
+
+  /** The time as ISO text; a gift storm logs many lines a millisecond, and they share one text. */
+  private _timestamp(): string {
+    const now = this._now();
+    const ms = now.getTime();
+    if (ms !== this._stampMs) {
+      this._stampMs = ms;
+      this._stamp = now.toISOString();
+    }
+    return this._stamp;
   }
 
   private _append(entry: DiagnosticEntry): void {
