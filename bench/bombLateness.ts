@@ -10,7 +10,7 @@
 // within a millisecond are that granularity, not an early bomb.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { EulerConnection } from '../src/main/live/EulerConnection.ts';
-import { SnipeBombTimer } from '../src/main/live/SnipeBombTimer.ts';
+import { latenessTimer } from './support/latenessTimer.ts';
 import { FakeTikTokFactory } from '../test/support/fakeTikTok.ts';
 import type { FakeTikTokClient } from '../test/support/fakeTikTok.ts';
 import { ARMIES_TRIGGER, BATTLE_ACTION, armiesMessage, battleMessage, giftMessage } from '../test/support/liveFixtures.ts';
@@ -37,15 +37,7 @@ interface Room {
 async function openRoom(index: number, lateness: number[], work: { diamonds: number; hits: number }): Promise<Room> {
   const factory = new FakeTikTokFactory();
   const connection = new EulerConnection({ getToken: () => 'x'.repeat(64), loadClient: factory.load, now: clock });
-  const timer: SnipeBombTimer = new SnipeBombTimer({
-    now: clock,
-    overlayServer: {
-      resolvePlayRequest(request) {
-        if (request.layer === 'front' && timer.bombDueAt !== null) lateness.push(clock() - timer.bombDueAt);
-        return { statusCode: 200, body: { ok: true } };
-      },
-    },
-  });
+  const timer = latenessTimer(clock, lateness);
   timer.updateSettings({ battleDuration: BATTLE_SECONDS, snipeBefore: SNIPE_SECONDS, timingOffset: 0 });
   connection.on('battleStart', (info) => timer.onBattleStart(info));
   connection.on('battleEnd', (info) => timer.onBattleEnd(info.outcome));

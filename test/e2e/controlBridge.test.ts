@@ -1,11 +1,9 @@
 // The control page under the browser shell, against the real back end.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium.ts';
-import { startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+import { startApp, stopApp, tempDir, writeCatalogPack, type Harness } from '../support/appHarness.ts';
 
 type Zuli = Record<string, any>;
 let harness: Harness;
@@ -13,20 +11,9 @@ let browser: Browser;
 let page: Page;
 const opened: string[] = [];
 
-function writePack(packsDir: string, slug: string): void {
-  const files: Record<string, { filename: string; hash: string }> = {};
-  fs.mkdirSync(path.join(packsDir, slug), { recursive: true });
-  for (const layer of ['front', 'back']) {
-    const data = Buffer.from(`${slug}-${layer}-media`);
-    fs.writeFileSync(path.join(packsDir, slug, `${layer}.webm`), data);
-    files[layer] = { filename: `${layer}.webm`, hash: crypto.createHash('sha256').update(data).digest('hex') };
-  }
-  fs.writeFileSync(path.join(packsDir, 'catalog.json'), JSON.stringify([{ slug, name: 'Fuego', layers: ['front', 'back'], files }]));
-}
-
 beforeAll(async () => {
   const dir = tempDir();
-  writePack(path.join(dir, 'packs'), 'fuego');
+  writeCatalogPack(path.join(dir, 'packs'), 'fuego', 'Fuego');
   harness = await startApp(dir, ['--lumvex-account=ana@example.com']);
   harness.shell.openExternal = async (url: string) => {
     opened.push(url);

@@ -1,4 +1,5 @@
 // Starts the back end in this process under a quiet browser shell.
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +27,7 @@ export interface Harness {
   lines: string[];
 }
 
-/** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins. */
+/** Entry options a test may set: outside endpoints (a local content store), the HTTPS client's trust, the Windows stand-ins, a stand-in LIVE. */
 export type AppOptions = Pick<
   MainEntryOptions,
   'configOverrides' | 'http' | 'processRunner' | 'windowsDisk' | 'windowsEnv' | 'obsPluginArchives' | 'obsPluginsDir' | 'devPacksRoot' | 'streamDeckDisk' | 'liveStandIn'
@@ -74,4 +75,16 @@ export async function startApp(userDataDir: string, extraArgs: string[] = [], cw
 export async function stopApp(harness: Harness): Promise<void> {
   harness.shell.quit();
   await harness.shell.whenFinished();
+}
+
+/** One downloaded pack in a data folder's packs folder, front and back, with the catalog that lists it. */
+export function writeCatalogPack(packsDir: string, slug: string, name: string): void {
+  const files: Record<string, { filename: string; hash: string }> = {};
+  fs.mkdirSync(path.join(packsDir, slug), { recursive: true });
+  for (const layer of ['front', 'back']) {
+    const data = Buffer.from(`${slug}-${layer}-media`);
+    fs.writeFileSync(path.join(packsDir, slug, `${layer}.webm`), data);
+    files[layer] = { filename: `${layer}.webm`, hash: crypto.createHash('sha256').update(data).digest('hex') };
+  }
+  fs.writeFileSync(path.join(packsDir, 'catalog.json'), JSON.stringify([{ slug, name, layers: ['front', 'back'], files }]));
 }

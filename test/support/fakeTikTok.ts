@@ -82,10 +82,10 @@ export class FakeTikTokClient extends EventEmitter implements LiveClientConnecti
   /**
    * One decoded message through the client's pipeline: the frame's bytes on
    * `websocketData`, then `decodedData` (type, {type, data}, bytes), then the
-   * named event the client emits for that type.
+   * named event the client emits for that type. A benchmark that replays the same
+   * messages hands in their bytes, encoded once, so it measures the service and not this.
    */
-  deliver(type: string, message: Record<string, any>): void {
-    const bytes = bytesOf(type, message);
+  deliver(type: string, message: Record<string, any>, bytes: Uint8Array = wireBytes(type, message)): void {
     this.emit('websocketData', bytes);
     this.emit('decodedData', type, { type, data: message }, bytes);
     this.emit(clientEventFor(type, message), message);
@@ -133,7 +133,7 @@ function clientEventFor(type: string, message: Record<string, any>): string {
 }
 
 /** The wire bytes when the message has the schema's shape; a JSON rendering for hand-made records. */
-function bytesOf(type: string, message: Record<string, any>): Uint8Array {
+export function wireBytes(type: string, message: Record<string, any>): Uint8Array {
   const schema = MESSAGE_TYPES[type];
   if (schema) {
     try {

@@ -106,3 +106,12 @@ export async function connectSource(
   if (hello) client.send({ type: 'source-hello', protocolVersion: 1, ...hello });
   return client;
 }
+
+let pingSeq = 0;
+/** Resolves once everything the server sent a source before this call has arrived: its pong comes after it. */
+export async function untilDelivered(source: JsonClient): Promise<void> {
+  pingSeq += 1;
+  const mine = pingSeq;
+  source.send({ type: 'source-ping', seq: mine });
+  await source.waitFor((m) => m.type === 'source-pong' && m.seq === mine);
+}

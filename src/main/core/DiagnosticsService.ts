@@ -71,6 +71,8 @@ const TEXT_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REDACTED.jwt],
   [/\b[0-9a-f]{48,}\b/gi, REDACTED.secret],
 ];
+/** Every rule above needs one of these: most lines have none, and one test costs less than six replaces. */
+const RULE_HINT = /@|users|token=|api_key=|bearer|eyJ|[0-9a-f]{48}/i;
 
 type Rec = Record<string, unknown>;
 
@@ -90,6 +92,7 @@ export function redactDiagnosticText(value: unknown): string {
   } else {
     text = String(value);
   }
+  if (!RULE_HINT.test(text)) return text;
   for (const [pattern, replacement] of TEXT_RULES) text = text.replace(pattern, replacement);
   return text;
 }
@@ -147,6 +150,10 @@ export class DiagnosticsService {
   private readonly _now: () => Date;
   private _contextProvider: ContextProvider = emptyContext;
   private _secretProvider: SecretProvider = noSecrets;
+  /** The provider's last values and the masking list made from them; rebuilt only when they change. */
+  private _secretCache: { given: string[]; masks: string[] } = { given: [], masks: [] };
+  private _stampMs = Number.NaN;
+  private _stamp = '';
 
   constructor(options: DiagnosticsServiceOptions = {}) {
     const max = options.maxEntries;
@@ -169,7 +176,7 @@ export class DiagnosticsService {
     const source = record.source === undefined || record.source === null ? null : String(record.source);
     this._append({
       kind: 'log',
-      timestamp: this._now().toISOString(),
+      timestamp: this._timestamp(),
       level,
       source,
       message: this.redactText(record.message),
@@ -201,6 +208,17 @@ export class DiagnosticsService {
     const extras = extra !== null && typeof extra === 'object' && !Array.isArray(extra) ? (redactValue(extra) as Rec) : {};
     const report: Rec = { ...base, recentEvents: recent.map((entry) => redactValue(entry, 2)), ...extras };
     return this._maskDeep(report, this._secrets()) as DiagnosticReport;
+  }
+
+  /** The time as ISO text; a gift storm logs many lines a millisecond, and they share one text. */
+  private _timestamp(): string {
+    const now = this._now();
+    const ms = now.getTime();
+    if (ms !== this._stampMs) {
+      this._stampMs = ms;
+      this._stamp = now.toISOString();
+    }
+    return this._stamp;
   }
 
   private _append(entry: DiagnosticEntry): void {
@@ -237,21 +255,29 @@ export class DiagnosticsService {
     } catch {
       return [];
     }
-    const out = new Set<string>();
+    const given: string[] = [];
     for (const value of values ?? []) {
-      if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) continue;
+      if (typeof value === 'string' && value.length >= MIN_SECRET_LENGTH) given.push(value);
+    }
+    // Every log line is masked: the list is made again only when a secret changes.
+    const cached = this._secretCache;
+    if (given.length === cached.given.length && given.every((value, i) => value === cached.given[i])) return cached.masks;
+    const out = new Set<string>();
+    for (const value of given) {
       out.add(value);
       // The same secret inside a serialised record.
       const escaped = JSON.stringify(value).slice(1, -1);
       if (escaped !== value) out.add(escaped);
     }
     // Longest first, so a secret that contains another is masked whole.
-    return [...out].sort((a, b) => b.length - a.length);
+    const masks = [...out].sort((a, b) => b.length - a.length);
+    this._secretCache = { given, masks };
+    return masks;
   }
 
   private _maskSecrets(text: string, secrets: readonly string[]): string {
     let out = text;
-    for (const secret of secrets) out = out.split(secret).join(REDACTED.secret);
+    for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED.secret);
     return out;
   }
 

@@ -88,6 +88,8 @@ type FieldKey = 'loop' | 'mvp' | 'localOverlay' | 'scoreboard' | 'studioLayers' 
 export class LiveStateManager extends EventEmitter<LiveStateEvents> {
   private readonly _state: LiveStateSnapshot;
   private readonly _now: () => Date;
+  /** Each field's JSON as last committed: a gift storm sets the scoreboard for every gift, and one serialisation finds the change. */
+  private readonly _committedJson = new Map<FieldKey, string | undefined>();
 
   constructor(options: LiveStateManagerOptions = {}, now: () => Date = () => new Date()) {
     super();
@@ -170,8 +172,11 @@ export class LiveStateManager extends EventEmitter<LiveStateEvents> {
     channel: LiveStateChannel,
     source: unknown,
   ): LiveStateSnapshot {
-    if (same(this._state[key], value)) return this.getSnapshot();
+    const json = JSON.stringify(value);
+    const held = this._committedJson.has(key) ? this._committedJson.get(key) : JSON.stringify(this._state[key]);
+    if (json === held) return this.getSnapshot();
     this._state[key] = value;
+    this._committedJson.set(key, json);
     return this._commit(channel, source);
   }
 

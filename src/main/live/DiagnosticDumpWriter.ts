@@ -66,7 +66,8 @@ export interface DiagnosticDumpWriterOptions {
 
 interface QueuedDump {
   base: string;
-  text: string;
+  /** The content as compact JSON (undefined when it has none); laid out in full only when written. */
+  json: string | undefined;
   report: DumpReport | undefined;
 }
 
@@ -84,6 +85,11 @@ function causeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** The file's text: the JSON laid out with two-space indents, the same text as serialising the content so. */
+function dumpText(json: string | undefined): string {
+  return `${json === undefined ? undefined : JSON.stringify(JSON.parse(json), null, 2)}\n`;
 }
 
 /** A caller's callback runs inside the drain: its failure must not stop the drain. */
@@ -120,9 +126,10 @@ export class DiagnosticDumpWriter implements DumpWriterLike {
   write(nameParts: readonly unknown[], content: unknown, report?: DumpReport): void {
     let dump: QueuedDump;
     try {
-      // Serialised now: the caller may change the payload once this returns, and
-      // the text is cheaper to make than a copy that would be serialised later.
-      dump = { base: nameParts.map(dumpNamePart).join('_'), text: `${JSON.stringify(content, null, 2)}\n`, report };
+      // Serialised now: the caller may change the payload once this returns, and the
+      // text is cheaper to make than a copy. Compact, since under a storm most queued
+      // dumps give way before the disk takes them; the file's layout is made when written.
+      dump = { base: nameParts.map(dumpNamePart).join('_'), json: JSON.stringify(content), report };
     } catch (error) {
       queueMicrotask(() => this._fail(report, error));
       return;
@@ -177,7 +184,7 @@ export class DiagnosticDumpWriter implements DumpWriterLike {
     this._tmpCounter += 1;
     const tmp = safeJoin(dir, `.${dump.base}.${process.pid}.${this._tmpCounter}.tmp`);
     try {
-      await this._fs.writeFile(tmp, dump.text, 'utf8');
+      await this._fs.writeFile(tmp, dumpText(dump.json), 'utf8');
       await this._fs.rename(tmp, target);
     } catch (error) {
       await this._fs.rm(tmp, { force: true }).catch(() => undefined);

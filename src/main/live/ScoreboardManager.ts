@@ -167,6 +167,8 @@ export interface ScoreboardManagerOptions {
   timers?: TimeoutApi;
   /** Host of the overlay server's public origin, used for strip media. */
   localAliasHost?: string;
+  /** Runs a callback once the current event-loop turn is over; `setImmediate` by default. */
+  nextTurn?: (callback: () => void) => void;
 }
 
 type ScoreCore = Omit<ScoreboardState, 'diamondGoal' | 'goals' | 'mode'>;
@@ -210,12 +212,18 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
   private _publiTemplate = DEFAULT_PUBLI_TEMPLATE;
   private _stripTimer: unknown = null;
   private _lastStripBuild = 0;
+  private readonly _nextTurn: (callback: () => void) => void;
+  /** Inside `holdUpdates`: changes are noted, and one update goes out at the end of the turn. */
+  private _holding = 0;
+  private _heldUpdate = false;
+  private _heldFlushScheduled = false;
 
   constructor(options: ScoreboardManagerOptions = {}) {
     super();
     this._now = options.now ?? (() => Date.now());
     this._timers = options.timers ?? realTimers;
     this._localAliasHost = options.localAliasHost ?? DEFAULT_LOCAL_ALIAS_HOST;
+    this._nextTurn = options.nextTurn ?? ((callback) => void setImmediate(callback));
     this._rotator = new RandomRotator({
       onMediaDropped: (url) => this._log(SCOREBOARD_LOG.mediaDropped(url), 'warn'),
     });
@@ -228,7 +236,12 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
   }
 
   getState(): ScoreboardState {
-    return clonePlain({ ...this._s, diamondGoal: this._diamondGoal, goals: this._goals, mode: this._mode });
+    // Built by assignment rather than from a spread: every gift of a storm makes one.
+    const state = clonePlain(this._s) as ScoreboardState;
+    state.diamondGoal = clonePlain(this._diamondGoal);
+    state.goals = clonePlain(this._goals);
+    state.mode = this._mode;
+    return state;
   }
 
   onBattleStart(info?: BattleStartInput): void {
@@ -270,20 +283,20 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
     this._s.oppWins = 0;
     this._lastOppUserId = null;
     this._log(SCOREBOARD_LOG.reset);
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   setScore(myWins: unknown, oppWins: unknown): ScoreboardState {
     this._s.myWins = Math.max(0, readInt(myWins) ?? 0);
     this._s.oppWins = Math.max(0, readInt(oppWins) ?? 0);
     this._log(SCOREBOARD_LOG.score(this._s.myWins, this._s.oppWins));
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   setNames(myName: unknown, oppName: unknown): ScoreboardState {
     if (!isAbsent(myName)) this._s.myName = String(myName);
     if (!isAbsent(oppName)) this._s.oppName = String(oppName);
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   setTicker(text?: unknown, color: unknown = 'red'): ScoreboardState {
@@ -292,13 +305,13 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
     this._writeTicker(value);
     this._s.tickerColor = tickerColor;
     this._log(SCOREBOARD_LOG.ticker(value, tickerColor));
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   setTickerSize(size: unknown): ScoreboardState {
     this._s.tickerSize = tickerSizeOf(size);
     this._log(SCOREBOARD_LOG.tickerSize(this._s.tickerSize));
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   setTickerConfig(patch: unknown): ScoreboardState {
@@ -308,14 +321,14 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
       this._s.scoreVisible = this._s.tickerConfig.showScore;
     }
     this._log(SCOREBOARD_LOG.tickerDesign(this._s.tickerConfig));
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   setScoreVisible(visible: unknown): ScoreboardState {
     this._s.scoreVisible = Boolean(visible);
     this._s.tickerConfig = { ...this._s.tickerConfig, showScore: this._s.scoreVisible };
     this._log(SCOREBOARD_LOG.scoreVisible(this._s.scoreVisible));
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   // ---- marquee modes ----
@@ -342,7 +355,7 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
       const top = this._giftTracker?.getTopGifter();
       if (top) this._writeTicker(mvpTickerText(top));
     }
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   getTickerMode(): MarqueeMode {
@@ -389,7 +402,7 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
     this._activeRetoIndex = i;
     this._writeTicker(this._retoBank[i]);
     this._log(SCOREBOARD_LOG.retoActivated(i, this._retoBank[i]));
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   getRetoBank(): string[] {
@@ -530,7 +543,7 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
     } else {
       this._showGoalInTicker(this._replaceGoal(id, { lastAnnouncedAt: this._now() }));
     }
-    return this._emit();
+    return this._emitAndAnswer();
   }
 
   getDiamondGoal(): DiamondGoal {
@@ -605,15 +618,54 @@ export class ScoreboardManager extends EventEmitter<ScoreboardEvents> {
     const due = at - goal.lastAnnouncedAt >= goal.announceEverySec * 1000;
     if (!goal.enabled || !goal.autoAnnounce || this._mode === 'RANDOM' || !due) return this.getState();
     this._showGoalInTicker(this._replaceGoal('diamonds', { lastAnnouncedAt: at }));
-    return this._emit();
+    return this._emitAndAnswer();
+  }
+
+  /**
+   * Runs `change` with its updates held back: a gift storm changes the state many
+   * times a turn, and each state supersedes the last. Listeners hear one
+   * `scoreUpdated` with the latest state at the end of the turn, or sooner when a
+   * change made outside the hold emits first (its state holds the held ones too).
+   */
+  holdUpdates<T>(change: () => T): T {
+    this._holding += 1;
+    try {
+      return change();
+    } finally {
+      this._holding -= 1;
+    }
   }
 
   // ---- internals ----
 
-  private _emit(): ScoreboardState {
+  /** One fresh copy for the listeners; callers that answer nothing from it make no second one. */
+  private _emit(): void {
+    if (this._hold()) return;
+    this._heldUpdate = false;
+    this.emit('scoreUpdated', this.getState());
+  }
+
+  /** As `_emit`, answering a copy of its own: a caller changing its answer never changes what the listeners got. */
+  private _emitAndAnswer(): ScoreboardState {
+    if (this._hold()) return this.getState();
+    this._heldUpdate = false;
     const state = this.getState();
     this.emit('scoreUpdated', state);
     return clonePlain(state);
+  }
+
+  /** Inside a hold: notes the update for the end of the turn and answers true. */
+  private _hold(): boolean {
+    if (this._holding === 0) return false;
+    this._heldUpdate = true;
+    if (!this._heldFlushScheduled) {
+      this._heldFlushScheduled = true;
+      this._nextTurn(() => {
+        this._heldFlushScheduled = false;
+        if (this._heldUpdate) this._emit();
+      });
+    }
+    return true;
   }
 
   private _log(text: string, level: LogLevel = 'info'): void {

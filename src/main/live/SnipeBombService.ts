@@ -540,7 +540,8 @@ export class SnipeBombService extends SnipeScoreboardOps {
     if (!isGiftStreakRunning(event)) {
       const diamonds = giftDiamonds(event);
       this._giftTracker.processGift(this._tallyRecord(event, viewer, diamonds));
-      if (diamonds > 0) this.addDiamondGoal(diamonds, 'gift');
+      // The scoreboard's sources and window take one state per turn, however many gifts it holds.
+      if (diamonds > 0) this._scoreboard.holdUpdates(() => this.addDiamondGoal(diamonds, 'gift'));
     }
     this._powerUps.processGift(event);
     this._powerUps.processGiftUsage(event);
@@ -549,15 +550,16 @@ export class SnipeBombService extends SnipeScoreboardOps {
 
   /**
    * The tally reads a gift's top-level members; the 2.x client nests the viewer
-   * under `user` and carries no total, so those are filled in when missing.
+   * under `user` and carries no total, so those are filled in when missing. Only
+   * the members the tally reads are copied: a client gift has some sixty.
    */
   private _tallyRecord(event: LiveMessage, viewer: { userId: string; nickname: string }, diamonds: number): LiveMessage {
     if (!isAbsent(event.userId) || !isAbsent(event.uniqueId) || !viewer.userId) return event;
     return {
-      ...event,
       userId: viewer.userId,
       nickname: isAbsent(event.nickname) ? viewer.nickname || undefined : event.nickname,
       diamondCount: isAbsent(event.diamondCount) ? diamonds : event.diamondCount,
+      gift: event.gift,
     };
   }
 

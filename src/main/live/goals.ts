@@ -81,7 +81,10 @@ export function defaultDiamondGoal(): DiamondGoal {
 }
 
 function cutName(value: string): string {
-  const chars = Array.from(value.trim());
+  const trimmed = value.trim();
+  // No longer in UTF-16 units than the cap, so no longer in characters either: every gift's goal update passes here.
+  if (trimmed.length <= GOAL_NAME_MAX) return trimmed;
+  const chars = Array.from(trimmed);
   return chars.length > GOAL_NAME_MAX ? chars.slice(0, GOAL_NAME_MAX).join('') : chars.join('');
 }
 

@@ -102,33 +102,61 @@ const NAME_ONLY_KEYS = new Set([
 const SKIPPED_KEYS = new Set(['comment']);
 const MAX_WALK_DEPTH = 64;
 
+interface StringWalk {
+  readonly seen: Set<object>;
+  readonly limit: number;
+  readonly visit: (text: string, nameOnly: boolean) => boolean | void;
+  count: number;
+  stopped: boolean;
+}
+
+/**
+ * Hands every non-blank text of a payload to `visit`, depth-first in member order,
+ * up to `limit` texts; stops early once `visit` answers true (and then answers true).
+ */
+function eachPayloadString(payload: unknown, limit: number, visit: StringWalk['visit']): boolean {
+  const walk: StringWalk = { seen: new Set<object>(), limit, visit, count: 0, stopped: false };
+  walkStrings(walk, payload, false, 0);
+  return walk.stopped;
+}
+
+// A plain function over one state record, not a closure per call: every payload of a LIVE comes through here.
+function walkStrings(walk: StringWalk, value: unknown, nameOnly: boolean, depth: number): void {
+  if (walk.stopped || walk.count >= walk.limit) return;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return;
+    walk.count += 1;
+    if (walk.visit(value, nameOnly) === true) walk.stopped = true;
+    return;
+  }
+  if (value === null || typeof value !== 'object' || depth > MAX_WALK_DEPTH) return;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || walk.seen.has(value)) return;
+  walk.seen.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (walk.stopped || walk.count >= walk.limit) return;
+      walkStrings(walk, value[i], nameOnly, depth + 1);
+    }
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  // for...in over own members: the same members in the same order as Object.entries, without
+  // the list. Numbers and flags, most of a client record, are skipped before any key lookup.
+  for (const key in record) {
+    if (walk.stopped || walk.count >= walk.limit) return;
+    const child = record[key];
+    if (typeof child !== 'string' && (child === null || typeof child !== 'object')) continue;
+    if (!Object.hasOwn(record, key) || SKIPPED_KEYS.has(key)) continue;
+    walkStrings(walk, child, nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
+  }
+}
+
 /** Every non-blank text of a payload, depth-first in member order, up to `limit`. */
 export function collectPayloadStrings(payload: unknown, limit: number): PayloadString[] {
   const out: PayloadString[] = [];
-  const seen = new Set<object>();
-  const visit = (value: unknown, nameOnly: boolean, depth: number): void => {
-    if (out.length >= limit) return;
-    if (typeof value === 'string') {
-      if (value.trim() !== '') out.push({ text: value, nameOnly });
-      return;
-    }
-    if (value === null || typeof value !== 'object' || depth > MAX_WALK_DEPTH) return;
-    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || seen.has(value)) return;
-    seen.add(value);
-    if (Array.isArray(value)) {
-      for (const item of value) {
-        if (out.length >= limit) return;
-        visit(item, nameOnly, depth + 1);
-      }
-      return;
-    }
-    for (const [key, child] of Object.entries(value)) {
-      if (out.length >= limit) return;
-      if (SKIPPED_KEYS.has(key)) continue;
-      visit(child, nameOnly || NAME_ONLY_KEYS.has(key), depth + 1);
-    }
-  };
-  visit(payload, false, 0);
+  eachPayloadString(payload, limit, (text, nameOnly) => {
+    out.push({ text, nameOnly });
+  });
   return out;
 }
 
@@ -667,14 +695,20 @@ export class PowerUpDetector {
     const source = String(sourceTag || DEFAULT_NOTICE_SOURCE);
     const record = asRecord(payload);
     if (this._isChat(record, source)) return [];
-    const strings = collectPayloadStrings(payload, NOTICE_STRING_LIMIT);
-    if (strings.length === 0) return [];
-    const texts = strings.filter((item) => !item.nameOnly).map((item) => item.text);
-    const joined = texts.join(' | ');
-    if (!KEYWORD_GATE.test(joined)) {
-      this._noticeDebug(record, source, texts);
+    // Nearly every payload of a LIVE names no power-up: look for the keyword before
+    // collecting anything. A text on its own matches just when it would inside the
+    // joined texts, since no keyword holds the " | " between them.
+    const keyword = eachPayloadString(payload, NOTICE_STRING_LIMIT, (text, nameOnly) => !nameOnly && KEYWORD_GATE.test(text));
+    if (!keyword) {
+      if (this._noticeDebugDue(record, source)) {
+        const strings = collectPayloadStrings(payload, NOTICE_STRING_LIMIT);
+        if (strings.length > 0) this._noticeDebug(source, strings.filter((item) => !item.nameOnly).map((item) => item.text));
+      }
       return [];
     }
+    const strings = collectPayloadStrings(payload, NOTICE_STRING_LIMIT);
+    const texts = strings.filter((item) => !item.nameOnly).map((item) => item.text);
+    const joined = texts.join(' | ');
 
     for (const [userId, nickname] of usersOfPayload(payload)) this._remember(userId, nickname);
 
@@ -741,13 +775,16 @@ export class PowerUpDetector {
     return asRecord(record.common)?.method === 'WebcastChatMessage' || typeof record.comment === 'string';
   }
 
-  private _noticeDebug(record: Record<string, unknown> | null, source: string, texts: readonly string[]): void {
-    if (!/^(?:linkmicarmies|decoded:)/i.test(source)) return;
+  /** Whether a payload without a keyword would be described now: armies and decoded ones, once per interval. */
+  private _noticeDebugDue(record: Record<string, unknown> | null, source: string): boolean {
+    if (!/^(?:linkmicarmies|decoded:)/i.test(source)) return false;
     const status = record && record.battleStatus !== undefined ? record.battleStatus : asRecord(record?.battleSettings)?.status;
-    if (typeof status === 'number' && status !== 1) return;
-    const now = this._host.now();
-    if (now - this._lastNoticeDebugAt < NOTICE_DEBUG_INTERVAL_MS) return;
-    this._lastNoticeDebugAt = now;
+    if (typeof status === 'number' && status !== 1) return false;
+    return this._host.now() - this._lastNoticeDebugAt >= NOTICE_DEBUG_INTERVAL_MS;
+  }
+
+  private _noticeDebug(source: string, texts: readonly string[]): void {
+    this._lastNoticeDebugAt = this._host.now();
     const useful = texts
       .map(collapseBlanks)
       .filter((text) => text !== '' && !URL_START.test(text))

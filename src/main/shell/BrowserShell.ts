@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import express from 'express';
@@ -124,6 +125,10 @@ export class BrowserShellWindow implements ShellWindow {
   readonly options: WindowOptions;
   readonly events = new EventEmitter<WindowEvents>();
   readonly sockets = new Set<WebSocket>();
+  /** The connection under each bridge socket. */
+  readonly streams = new WeakMap<WebSocket, Duplex>();
+  /** Connections holding this tick's pushes, to be written out together. */
+  private readonly _corked = new Set<Duplex>();
   openHandler: ((url: string) => WindowOpenDecision) | null = null;
   private _visible: boolean;
   private _minimized = false;
@@ -206,8 +211,26 @@ export class BrowserShellWindow implements ShellWindow {
       return;
     }
     for (const socket of this.sockets) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) continue;
+      this._holdUntilTickEnd(socket);
+      socket.send(text);
     }
+  }
+
+  /**
+   * Pushes sent together (a turn's log lines under a gift storm) leave in one write
+   * when the current tick ends, not one write each: the frames and their order are the same.
+   */
+  private _holdUntilTickEnd(socket: WebSocket): void {
+    const stream = this.streams.get(socket);
+    if (!stream || this._corked.has(stream)) return;
+    stream.cork();
+    this._corked.add(stream);
+    if (this._corked.size > 1) return;
+    process.nextTick(() => {
+      for (const held of this._corked) held.uncork();
+      this._corked.clear();
+    });
   }
   onClose(handler: (event: PreventableEvent) => void): void {
     this.events.on('close', handler);
@@ -551,7 +574,7 @@ export class BrowserShell implements DesktopShell {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this._attachSocket(window, ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this._attachSocket(window, ws, socket));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -565,12 +588,13 @@ export class BrowserShell implements DesktopShell {
     this._port = (server.address() as { port: number }).port;
   }
 
-  private _attachSocket(window: BrowserShellWindow, ws: WebSocket): void {
+  private _attachSocket(window: BrowserShellWindow, ws: WebSocket, stream: Duplex): void {
     if (window.isDestroyed()) {
       ws.close(1000, 'window closed');
       return;
     }
     window.sockets.add(ws);
+    window.streams.set(ws, stream);
     ws.on('close', () => window.sockets.delete(ws));
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {

@@ -226,6 +226,17 @@ describe('DiagnosticsService report', () => {
     expect(text).toContain(REDACTED.secret);
   });
 
+  it('masks a secret from the moment it changes, and no longer masks one that is gone', () => {
+    let secrets = ['Vieja-clave-1'];
+    const diagnostics = service({ secretProvider: () => secrets });
+    diagnostics.recordLog({ message: 'con Vieja-clave-1' });
+    secrets = ['Nueva-clave-2'];
+    diagnostics.recordLog({ message: 'con Nueva-clave-2 y Vieja-clave-1' });
+    expect(diagnostics.redactText('Nueva-clave-2')).toBe(REDACTED.secret);
+    const lines = (diagnostics.createReport().recentEvents as Array<{ message?: string }>).map((entry) => entry.message);
+    expect(lines).toEqual([`con ${REDACTED.secret}`, `con ${REDACTED.secret} y Vieja-clave-1`]);
+  });
+
   it('masks a secret that contains another one whole, whichever order they are registered in', () => {
     const short = 'Qw7pZ2';
     const long = `${short}mL9x`;

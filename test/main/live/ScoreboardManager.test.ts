@@ -124,6 +124,60 @@ describe('ScoreboardManager state', () => {
   });
 });
 
+describe('updates held for the turn', () => {
+  /** A manager whose turns end when the test says so. */
+  function held() {
+    const turns: Array<() => void> = [];
+    const board = new ScoreboardManager({ now: () => 5_000, nextTurn: (fn) => void turns.push(fn) });
+    const events: ScoreboardState[] = [];
+    board.on('scoreUpdated', (s) => events.push(s));
+    board.setDiamondGoal({ enabled: true, target: 1000 });
+    events.length = 0;
+    const endTurn = () => {
+      for (const fn of turns.splice(0)) fn();
+    };
+    return { board, events, endTurn, turns };
+  }
+
+  it('many changes in a hold reach the listeners once, at the end of the turn, with the latest state', () => {
+    const { board, events, endTurn, turns } = held();
+    for (let i = 0; i < 50; i += 1) board.holdUpdates(() => board.addDiamondGoal(2, 'gift'));
+    expect(board.getDiamondGoal().current).toBe(100);
+    expect(events).toEqual([]);
+    expect(turns).toHaveLength(1);
+    endTurn();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toEqual(board.getState());
+    expect(events[0].diamondGoal.current).toBe(100);
+    endTurn();
+    expect(events).toHaveLength(1);
+  });
+
+  it('a change outside the hold emits at once, holding what was held, and the turn end sends nothing stale after it', () => {
+    const { board, events, endTurn } = held();
+    board.holdUpdates(() => board.addDiamondGoal(5, 'gift'));
+    const answer = board.setScore(2, 1);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ myWins: 2, oppWins: 1, diamondGoal: { current: 5 } });
+    expect(answer).toEqual(events[0]);
+    endTurn();
+    expect(events).toHaveLength(1);
+
+    board.holdUpdates(() => board.addDiamondGoal(5, 'gift'));
+    endTurn();
+    expect(events.map((e) => e.diamondGoal.current)).toEqual([5, 10]);
+  });
+
+  it('what a held change answers is a copy of its own', () => {
+    const { board, endTurn, events } = held();
+    const answer = board.holdUpdates(() => board.setScore(3, 0));
+    answer.myWins = 99;
+    endTurn();
+    expect(events[0].myWins).toBe(3);
+    expect(board.getState().myWins).toBe(3);
+  });
+});
+
 describe('score, names and plain ticker', () => {
   it.each([
     [2.9, -3, 2, 0],

@@ -6,7 +6,7 @@ import { OverlayServer, TEXTS } from '../../../src/main/server/OverlayServer.ts'
 import type { OverlayServerOptions, PackLayout, PackPlayRequestEvent } from '../../../src/main/server/overlayTypes.ts';
 import { fakeLibrary, tempDir, writePacks, type PackFixture } from '../../support/overlayFixtures.ts';
 import { startOverlayServer, stopAllOverlayServers } from '../../support/overlayHarness.ts';
-import { connectSource, type JsonClient, type Message } from '../../support/sourceClient.ts';
+import { connectSource, untilDelivered, type JsonClient, type Message } from '../../support/sourceClient.ts';
 
 afterEach(stopAllOverlayServers);
 
@@ -274,15 +274,6 @@ describe('a scoreboard storm', () => {
     return { ...t, scoreboard, logs, storm, endTurn };
   }
 
-  let seq = 0;
-  /** Everything sent to the client before this call has arrived once its pong has. */
-  async function sync(client: JsonClient): Promise<void> {
-    seq += 1;
-    const mine = seq;
-    client.send({ type: 'source-ping', seq: mine });
-    await client.waitFor((m) => m.type === 'source-pong' && m.seq === mine);
-  }
-
   /** What a source was told, after its snapshot, as short texts; revisions relative to `base`. */
   function told(client: JsonClient, base: number): string[] {
     return client.messages.slice(1).flatMap((m) => {
@@ -307,11 +298,11 @@ describe('a scoreboard storm', () => {
     expect(live.getSnapshot()).toMatchObject({ revision: base + 200, scoreboard: { myWins: 200 } });
     expect(server.getLiveState().revision).toBe(base + 200);
     expect(logs.filter((line) => line.includes('📊'))).toHaveLength(200);
-    await sync(scoreboard);
+    await untilDelivered(scoreboard);
     expect(told(scoreboard, base)).toEqual([]);
 
     endTurn();
-    await sync(scoreboard);
+    await untilDelivered(scoreboard);
     expect(told(scoreboard, base)).toEqual(['score 200@200']);
     expect(scoreboard.messages.find((m) => m.type === 'scoreboard')).toMatchObject({ type: 'scoreboard', myName: 'Ana', myWins: 200, oppName: 'Bea', oppWins: 0 });
   });
@@ -327,7 +318,7 @@ describe('a scoreboard storm', () => {
     await scoreboard.waitFor((m) => m.action === 'stop');
     storm(101, 150);
     endTurn();
-    await Promise.all([sync(source), sync(scoreboard)]);
+    await Promise.all([untilDelivered(source), untilDelivered(scoreboard)]);
 
     const expected = ['score 50@50', 'play front@51', 'score 100@101', 'stop front', 'score 150@152'];
     expect(told(scoreboard, base)).toEqual(expected);
@@ -348,7 +339,7 @@ describe('a scoreboard storm', () => {
     endTurn();
     storm(11, 12);
     endTurn();
-    await Promise.all([sync(late), sync(scoreboard)]);
+    await Promise.all([untilDelivered(late), untilDelivered(scoreboard)]);
     expect(told(late, base)).toEqual(['score 12@12']);
     expect(told(scoreboard, base)).toEqual(['score 10@10', 'score 12@12']);
   });
