@@ -265,7 +265,7 @@ export class ElectronShell implements DesktopShell {
     win.on('closed', () => this._windows.delete(wrapped.id));
     // Embedded web views could host any page with the window's privileges.
     win.webContents.on('will-attach-webview', (event) => event.preventDefault());
-    void win.loadFile(htmlPath);
+    void win.loadFile(htmlPath, options.query ? { query: options.query } : undefined);
     return wrapped;
   }
 
