@@ -62,7 +62,8 @@ const MASKS: readonly (readonly [RegExp, string])[] = [
   [/[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}/gi, LOG_TEXTS.email],
   [/Bearer\s+[A-Za-z0-9._~+/-]+=*/g, `Bearer ${LOG_TEXTS.redacted}`],
   [new RegExp(`${escapeRegExp(EULER_KEY_PREFIX)}[A-Za-z0-9_-]+`, 'g'), `${EULER_KEY_PREFIX}${LOG_TEXTS.redacted}`],
-  [/([?&](?:token|access_token|refresh_token)=)[^&\s]*/g, `$1${LOG_TEXTS.redacted}`],
+  // A value already masked as an e-mail holds a space; it is taken whole.
+  [new RegExp(`([?&](?:token|access_token|refresh_token)=)(?:${escapeRegExp(LOG_TEXTS.email)}|[^&\\s]*)`, 'g'), `$1${LOG_TEXTS.redacted}`],
   [/C:\\Users\\[^\\\s]+/gi, LOG_TEXTS.userProfile],
 ];
 
