@@ -79,6 +79,7 @@ export interface LogPanelOptions {
   now?: () => Date;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  requestFrame?: (callback: () => void) => unknown;
 }
 
 export interface LogPanel {
@@ -93,6 +94,8 @@ export function wireLogPanel(options: LogPanelOptions): LogPanel {
   const now = options.now ?? (() => new Date());
   const setTimer = options.setTimer ?? ((callback, ms) => window.setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle) => window.clearTimeout(handle as number));
+  const requestFrame = options.requestFrame ?? ((callback) => window.requestAnimationFrame(callback));
+  let scrollPending = false;
   const area = () => byId(LOG_IDS.area, root);
 
   function addLine(message: unknown, level?: unknown): void {
@@ -104,7 +107,13 @@ export function wireLogPanel(options: LogPanelOptions): LogPanel {
     ]);
     container.append(line);
     while (container.childElementCount > LOG_LINE_LIMIT) container.firstElementChild?.remove();
-    container.scrollTop = container.scrollHeight;
+    // Reading the height lays the page out: once a frame, however many lines arrived.
+    if (scrollPending) return;
+    scrollPending = true;
+    requestFrame(() => {
+      scrollPending = false;
+      container.scrollTop = container.scrollHeight;
+    });
   }
 
   function linesText(): string {

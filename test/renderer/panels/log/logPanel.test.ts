@@ -173,6 +173,9 @@ describe('Log panel', () => {
     for (let i = 1; i <= LOG_LINE_LIMIT + 5; i += 1) backend.push('log', { message: `línea ${i}` });
     await expect.poll(() => p.$eval('#log-area', (area) => area.lastElementChild?.textContent)).toBe(`[21:04:10]línea ${LOG_LINE_LIMIT + 5}`);
     expect(await p.$eval('#log-area', (area) => [area.childElementCount, area.firstElementChild?.textContent])).toEqual([LOG_LINE_LIMIT, '[21:04:10]línea 6']);
+    // The area follows the newest line, once a frame.
+    await p.clock.runFor(50);
+    expect(await p.$eval('#log-area', (area) => area.scrollHeight - area.clientHeight - area.scrollTop)).toBeLessThan(2);
   });
 
   it.each([
