@@ -14,6 +14,7 @@ import { LOG_TEXTS } from '../../src/renderer/panels/log/logPanel.ts';
 import { creatorDataDir, startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { LocalContentStore } from '../support/contentStore.ts';
+import { paintPng } from '../support/pictures.ts';
 import { openSourcePage } from '../support/sourcePage.ts';
 import { recordWebmClip } from '../support/webmClip.ts';
 import { READY } from '../renderer/pageHarness.ts';
@@ -28,22 +29,7 @@ let userData: string;
 let files: string;
 let page: Page;
 
-async function drawPng(color: string): Promise<Buffer> {
-  const painter = await context.newPage();
-  try {
-    const dataUrl = await painter.evaluate((fill) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 48;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 48, 48);
-      return canvas.toDataURL('image/png');
-    }, color);
-    return Buffer.from(dataUrl.split(',')[1], 'base64');
-  } finally {
-    await painter.close();
-  }
-}
+const drawPng = (color: string) => paintPng(context, 48, [color]);
 
 beforeAll(async () => {
   // OBS lets its browser sources start media without a click.

@@ -132,7 +132,7 @@ describe('the open dialog', () => {
     const window = shell.createWindow({ page: 'control', width: 480, height: 760, query: { cdn: 'https://cdn.example' } }) as BrowserShellWindow;
     const origin = `http://127.0.0.1:${shell.port}`;
     const ws = await connect(`ws://127.0.0.1:${shell.port}/${shell.key}/__shell/socket?w=${window.id}`, origin);
-    const upload = (dialogId: string, index: number, name: string, body: Buffer | string, from = origin, windowId = window.id) =>
+    const upload = (dialogId: string, index: number, name: string, body: string, from = origin, windowId = window.id) =>
       fetch(`${origin}/${shell.key}/__shell/upload?${new URLSearchParams({ w: String(windowId), d: dialogId, i: String(index), name })}`, {
         method: 'POST',
         headers: { origin: from },
@@ -163,7 +163,7 @@ describe('the open dialog', () => {
     expect((await upload(id, 0, 'x.webm', 'x', 'http://evil.example')).status).toBe(403);
     expect((await upload('otro', 0, 'x.webm', 'x')).status).toBe(403);
     expect((await upload(id, 0, '..', 'x')).status).toBe(400);
-    expect((await upload(id, 1, 'b:c\\d.webm', Buffer.alloc(50, 1))).status).toBe(200);
+    expect((await upload(id, 1, 'b:c\\d.webm', "x".repeat(50))).status).toBe(200);
     expect((await upload(id, 0, 'a.webm', 'corto')).status).toBe(200);
     ws.send(JSON.stringify({ t: 'dialog-done', id }));
     const { canceled, filePaths } = await result;

@@ -7,7 +7,7 @@ import Sortable from 'sortablejs';
 import { isRecord, type LibraryBridge, type Zuli } from '../../bridge.ts';
 import { byId, clearChildren, el, setText } from '../../kit/dom.ts';
 import { formatSize } from '../../kit/format.ts';
-import { normalizeSearchText } from '../../kit/search.ts';
+import { saveFavorites as saveFavoriteList, toggledSet, wireLibraryToolbar } from '../../kit/libraryToolbar.ts';
 import { setStatusLine, type StatusTone } from '../../kit/statusLine.ts';
 import type { LiveStateHolder, OnAir } from '../../liveState.ts';
 import type { ConfirmedAction, ToastOptions } from '../../toasts.ts';
@@ -23,7 +23,6 @@ import {
   IMAGE_EXTENSIONS,
   importCounts,
   keepExtensions,
-  LIBRARY_FILTERS,
   mediaUrl,
   plural,
   swapped,
@@ -37,7 +36,6 @@ import { createPromptDialog } from './promptDialog.ts';
 export const SORT_ANIMATION_MS = 150;
 
 export const SHARED_TEXTS = {
-  favoriteSaveFailed: 'No se guardó Favoritos',
   select: 'Seleccionar',
   cancelSelect: 'Cancelar selección',
   selected: (n: number) => `${n} seleccionado${plural(n)}`,
@@ -354,19 +352,10 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
   }
 
   function toggleFavorite(id: string): void {
-    const favorites = new Set(state.favorites[favoriteKey]);
-    if (favorites.has(id)) favorites.delete(id);
-    else favorites.add(id);
+    const favorites = toggledSet(state.favorites[favoriteKey], id);
     state.favorites[favoriteKey] = favorites;
     render();
-    void saveFavorites([...favorites]);
-  }
-
-  async function saveFavorites(list: string[]): Promise<void> {
-    const reply = await call(() => options.zuli.setSettings({ [favoriteKey]: list }));
-    if (isFailure(reply)) {
-      showFeedback({ tone: 'error', title: SHARED_TEXTS.favoriteSaveFailed, message: failureText(reply), persistent: true });
-    }
+    void saveFavoriteList(options.zuli, favoriteKey, [...favorites], showFeedback);
   }
 
   // ---------------------------------------------------------------- drawer
@@ -692,28 +681,19 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
   // ---------------------------------------------------------------- wiring
 
   function initToolbar(): void {
-    const field = byId<HTMLInputElement>(ids.search, root);
-    if (field) {
-      field.placeholder = T.searchPlaceholder;
-      field.addEventListener('input', () => {
-        search = normalizeSearchText(field.value);
+    wireLibraryToolbar(root, {
+      searchId: ids.search,
+      filtersId: ids.filters,
+      placeholder: T.searchPlaceholder,
+      onSearch: (text) => {
+        search = text;
         render();
-      });
-    }
-    const filters = Array.from(byId(ids.filters, root)?.querySelectorAll<HTMLButtonElement>('[data-filter]') ?? []);
-    for (const button of filters) {
-      button.setAttribute('aria-pressed', String(button.dataset.filter === filter));
-      button.addEventListener('click', () => {
-        const value = button.dataset.filter as LibraryFilter;
-        if (!LIBRARY_FILTERS.includes(value)) return;
+      },
+      onFilter: (value) => {
         filter = value;
-        for (const other of filters) {
-          other.setAttribute('aria-pressed', String(other === button));
-          other.classList.toggle('active', other === button);
-        }
         render();
-      });
-    }
+      },
+    });
     byId(ids.select, root)?.addEventListener('click', () => {
       selectMode = !selectMode;
       if (!selectMode) selection.clear();

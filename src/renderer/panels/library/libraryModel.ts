@@ -4,8 +4,9 @@
 import { isRecord } from '../../bridge.ts';
 import { matchesSearch } from '../../kit/search.ts';
 
-export type LibraryFilter = 'all' | 'favorites' | 'recent';
-export const LIBRARY_FILTERS: readonly LibraryFilter[] = ['all', 'favorites', 'recent'];
+import type { LibraryFilter } from '../../kit/libraryToolbar.ts';
+
+export type { LibraryFilter };
 export const ALL_FOLDERS = 'all';
 export const DEFAULT_FOLDER = 'General';
 

@@ -3,7 +3,9 @@
 import { isRecord } from '../../bridge.ts';
 import { matchesSearch } from '../../kit/search.ts';
 
-export type LoopFilter = 'all' | 'favorites' | 'recent';
+import type { LibraryFilter } from '../../kit/libraryToolbar.ts';
+
+export type LoopFilter = LibraryFilter;
 export const DEFAULT_THUMB = 'thumb.png';
 
 /** What the window reads of a loops catalog entry. */

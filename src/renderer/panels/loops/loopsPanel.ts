@@ -2,7 +2,7 @@
 // Custom variants fold into their base loop's card behind a version choice.
 import { isRecord, type Zuli } from '../../bridge.ts';
 import { byId, clearChildren, el, setText } from '../../kit/dom.ts';
-import { normalizeSearchText } from '../../kit/search.ts';
+import { saveFavorites, toggledSet, wireLibraryToolbar } from '../../kit/libraryToolbar.ts';
 import type { LiveStateHolder } from '../../liveState.ts';
 import type { ConfirmedAction, ToastOptions } from '../../toasts.ts';
 import type { WindowState } from '../../windowState.ts';
@@ -21,7 +21,6 @@ export const LOOP_TEXTS = {
   playSuccess: 'Loop al aire',
   variantLabel: 'Cambiar variante de loop',
   variantSuccess: 'Variante activa',
-  favoriteSaveFailed: 'No se guardó Favoritos',
   startAria: (name: string) => `Activar loop ${name}`,
   stopAria: (name: string) => `Detener loop ${name}`,
   addFavorite: (name: string) => `Agregar ${name} a favoritos`,
@@ -169,42 +168,26 @@ export function createLoopsPanel(options: LoopsPanelOptions): LoopsPanel {
   }
 
   function toggleFavorite(slug: string): void {
-    const favorites = new Set(state.favorites[FAVORITES_KEY]);
-    if (favorites.has(slug)) favorites.delete(slug);
-    else favorites.add(slug);
+    const favorites = toggledSet(state.favorites[FAVORITES_KEY], slug);
     state.favorites[FAVORITES_KEY] = favorites;
     render();
-    void Promise.resolve()
-      .then(() => zuli.setSettings({ [FAVORITES_KEY]: [...favorites] }))
-      .then((reply) => {
-        if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : '');
-      })
-      .catch((error: unknown) => {
-        showFeedback({ tone: 'error', title: LOOP_TEXTS.favoriteSaveFailed, message: error instanceof Error ? error.message : String(error), persistent: true });
-      });
+    void saveFavorites(zuli, FAVORITES_KEY, [...favorites], showFeedback);
   }
 
   function initToolbar(): void {
-    const field = byId<HTMLInputElement>(LOOP_IDS.search, root);
-    if (field) {
-      field.placeholder = LOOP_TEXTS.searchPlaceholder;
-      field.addEventListener('input', () => {
-        search = normalizeSearchText(field.value);
+    wireLibraryToolbar(root, {
+      searchId: LOOP_IDS.search,
+      filtersId: LOOP_IDS.filters,
+      placeholder: LOOP_TEXTS.searchPlaceholder,
+      onSearch: (text) => {
+        search = text;
         render();
-      });
-    }
-    const buttons = Array.from(byId(LOOP_IDS.filters, root)?.querySelectorAll<HTMLButtonElement>('[data-filter]') ?? []);
-    for (const button of buttons) {
-      button.setAttribute('aria-pressed', String(button.dataset.filter === filter));
-      button.addEventListener('click', () => {
-        filter = (button.dataset.filter as LoopFilter) ?? 'all';
-        for (const other of buttons) {
-          other.setAttribute('aria-pressed', String(other === button));
-          other.classList.toggle('active', other === button);
-        }
+      },
+      onFilter: (value) => {
+        filter = value;
         render();
-      });
-    }
+      },
+    });
     // Only a change of the loop on air redraws the grid; the scoreboard commits many times a second.
     liveState.onAdopted(() => {
       if (onAirSlug() !== drawnOnAir) render();

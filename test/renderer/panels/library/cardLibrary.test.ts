@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveStateSnapshot } from '../../../../src/main/core/coreTypes.ts';
 import { REPO_ROOT } from '../../../../src/main/shell/BrowserShell.ts';
+import { FAVORITE_SAVE_FAILED } from '../../../../src/renderer/kit/libraryToolbar.ts';
 import { SHARED_TEXTS } from '../../../../src/renderer/panels/library/cardLibrary.ts';
 import {
   alertShowsImage,
@@ -23,6 +24,7 @@ import { ALERT_FOLDER_TEXTS, ALERTS_SPEC, FOLDER_PROMPTS, MVP_SPEC } from '../..
 import { MEDIA_OPERATION_TEXTS, progressText } from '../../../../src/renderer/panels/log/mediaOperationStatus.ts';
 import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
 import { launchChromium } from '../../../support/chromium.ts';
+import { paintPng } from '../../../support/pictures.ts';
 import { deferred, FakeBackend, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
 import { bootReplies, openWindow, recordToastTitles, snapshot, type OpenOptions } from '../../pageHarness.ts';
 
@@ -137,17 +139,7 @@ let picture: Buffer;
 beforeAll(async () => {
   browser = await launchChromium();
   backend = await FakeBackend.start();
-  const painter = await browser.newPage();
-  const dataUrl = await painter.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 64;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3b82f6';
-    g.fillRect(0, 0, 64, 64);
-    return canvas.toDataURL('image/png');
-  });
-  await painter.close();
-  picture = Buffer.from(dataUrl.split(',')[1], 'base64');
+  picture = await paintPng(browser, 64, ['#3b82f6']);
 });
 
 afterEach(async () => {
@@ -469,7 +461,7 @@ describe('MVP panel', () => {
     expect(await p.getAttribute('#mvp-grid', 'class')).not.toContain('lib-sortable');
     await p.click(`${card('mvp', 'mvp_2')} .lib-fav`);
     await p.waitForSelector('.feedback-error');
-    expect(await p.textContent('.feedback-error .feedback-title')).toBe(SHARED_TEXTS.favoriteSaveFailed);
+    expect(await p.textContent('.feedback-error .feedback-title')).toBe(FAVORITE_SAVE_FAILED);
     expect(await p.isVisible('#mvp-empty')).toBe(true);
   });
 

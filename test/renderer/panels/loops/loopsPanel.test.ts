@@ -9,6 +9,7 @@ import { cdnBaseFrom, fallbackThumb, loopCards, loopPictureUrl, toLoopEntries } 
 import { LOOP_TEXTS } from '../../../../src/renderer/panels/loops/loopsPanel.ts';
 import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
 import { launchChromium } from '../../../support/chromium.ts';
+import { paintPng } from '../../../support/pictures.ts';
 import { FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
 import { bootReplies, openWindow, recordToastTitles, snapshot } from '../../pageHarness.ts';
 
@@ -69,20 +70,7 @@ let pictureRequests: string[] = [];
 beforeAll(async () => {
   browser = await launchChromium();
   backend = await FakeBackend.start();
-  const painter = await browser.newPage();
-  const dataUrl = await painter.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 64;
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, 64, 64);
-    gradient.addColorStop(0, '#7c3aed');
-    gradient.addColorStop(1, '#ec4899');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 64, 64);
-    return canvas.toDataURL('image/png');
-  });
-  await painter.close();
-  picture = Buffer.from(dataUrl.split(',')[1], 'base64');
+  picture = await paintPng(browser, 64, ['#7c3aed', '#ec4899']);
 });
 
 afterEach(async () => {
