@@ -475,7 +475,7 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
     });
     if (isFailure(reply)) return;
     selection.clear();
-    if (!alerts) selectMode = false;
+    selectMode = false;
     await load();
   }
 

@@ -634,10 +634,19 @@ describe('alerts panel', () => {
     await expect.poll(() => chips(p)).toEqual(['Todas:3', 'General:0', 'Regalos:1', 'Fiesta:2*']);
     expect(await p.textContent('#local-overlay-batch-count')).toBe('0 seleccionados');
     expect(await p.isVisible('#local-overlay-batch')).toBe(true);
-    await p.click('#local-overlay-select');
 
+    // A batch delete asks once and leaves select mode, as in the MVP panel.
     const questions: string[] = [];
     p.on('dialog', (dialog) => questions.push(dialog.message()));
+    await p.click('#local-overlay-folders [data-folder="all"]');
+    await p.click(card('local-overlay', 'overlay_3'));
+    await p.click('#local-overlay-batch-delete');
+    await expect.poll(() => lib.names()).toEqual(['Rosa', 'Galaxia']);
+    expect(questions).toEqual([A.batchDeleteConfirm(1)]);
+    await expect.poll(() => p.isHidden('#local-overlay-batch')).toBe(true);
+    expect(await p.textContent('#local-overlay-select')).toBe(SHARED_TEXTS.select);
+    questions.length = 0;
+
     await p.click(`${card('local-overlay', 'overlay_2')} .lib-gear`);
     await p.click(drawerButton('local-overlay', 'overlay_2', 'Borrar'));
     await expect.poll(() => statusOf(p, 'local-overlay')).toEqual({ text: 'Overlay borrado', tone: 'ok' });
