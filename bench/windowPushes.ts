@@ -91,6 +91,7 @@ async function storm(backend: FakeBackend, page: Page, label: string): Promise<v
   const after = await metrics(cdp);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { Nodes: nodes } = await metrics(cdp);
   const times = await page.evaluate(() => (window as unknown as { pushTimes: Record<string, number[]> }).pushTimes);
   const busy = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
   const all = PUSHES * 2;
@@ -102,7 +103,7 @@ async function storm(backend: FakeBackend, page: Page, label: string): Promise<v
   console.log(
     `  main thread per push  ${(busy('TaskDuration') / all).toFixed(3)} ms (script ${(busy('ScriptDuration') / all).toFixed(3)}, style ${(busy('RecalcStyleDuration') / all).toFixed(3)}, layout ${(busy('LayoutDuration') / all).toFixed(3)})`,
   );
-  console.log(`  heap after (GC)       ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB; DOM nodes ${after.Nodes}`);
+  console.log(`  heap after (GC)       ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB; DOM nodes ${nodes}`);
   await cdp.detach();
 }
 
