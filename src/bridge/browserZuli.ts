@@ -2,11 +2,14 @@
 // navigation guard the Electron adapter wires: no new windows, no leaving the page,
 // https: links handed to the system browser.
 import { decideNavigation, decideWindowOpen } from '../main/lib/navigationGuard.ts';
+import { wireFileChooser } from './fileChooser.ts';
 import { createSocketTransport } from './socketTransport.ts';
 import { SHELL_OPEN_EXTERNAL } from './shellChannels.ts';
 import { buildZuli } from './zuli.ts';
 
 const transport = createSocketTransport(window.location);
+// The shell's open dialog is Chromium's chooser in this window.
+wireFileChooser(transport);
 const pageUrl = window.location.href;
 
 function openOutside(url: string | null): void {

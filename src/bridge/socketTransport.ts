@@ -4,13 +4,23 @@ import type { BridgeTransport } from './buildBridge.ts';
 
 export const CONNECTION_LOST = 'Conexión con Lumvex perdida';
 
-export function createSocketTransport(location: Location): BridgeTransport {
+/** The bridge transport plus the shell's own messages (its file chooser), which never reach page code. */
+export interface SocketTransport extends BridgeTransport {
+  /** The page's base address under the per-run key ("/<key>"). */
+  readonly base: string;
+  readonly windowId: string;
+  onShellMessage(listener: (message: Record<string, unknown>) => void): void;
+  sendShellMessage(message: Record<string, unknown>): void;
+}
+
+export function createSocketTransport(location: Location): SocketTransport {
   const base = location.pathname.split('/').slice(0, 2).join('/');
   const windowId = new URLSearchParams(location.search).get('w') ?? '';
   const socketUrl = `ws://${location.host}${base}/__shell/socket?w=${encodeURIComponent(windowId)}`;
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const shellListeners: ((message: Record<string, unknown>) => void)[] = [];
   const queue: string[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
@@ -35,6 +45,8 @@ export function createSocketTransport(location: Location): BridgeTransport {
         pending.delete(msg.id);
         if (msg.ok) entry.resolve(msg.value);
         else entry.reject(new Error(String(msg.error ?? 'Error')));
+      } else if (msg.t === 'dialog') {
+        for (const fn of shellListeners) fn(msg as Record<string, unknown>);
       } else if (msg.t === 'push') {
         for (const fn of listeners.get(String(msg.channel)) ?? []) {
           try {
@@ -60,6 +72,14 @@ export function createSocketTransport(location: Location): BridgeTransport {
 
   connect();
   return {
+    base,
+    windowId,
+    onShellMessage(listener) {
+      shellListeners.push(listener);
+    },
+    sendShellMessage(message) {
+      send(JSON.stringify(message));
+    },
     invoke(channel, arg) {
       const id = nextId++;
       return new Promise((resolve, reject) => {

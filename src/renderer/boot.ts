@@ -8,6 +8,10 @@ import { applyLogo } from './logo.ts';
 import { createAboutAndUpdates } from './panels/about/aboutUpdates.ts';
 import { mountPerformanceCard } from './panels/log/performanceCard.ts';
 import { createPacksGrid } from './panels/packs/packsGrid.ts';
+import { createCardLibrary } from './panels/library/cardLibrary.ts';
+import { wireLogPanel } from './panels/log/logPanel.ts';
+import { wireMediaOperationStatus } from './panels/log/mediaOperationStatus.ts';
+import { createLoopsPanel } from './panels/loops/loopsPanel.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
 import { deriveWindowState } from './windowState.ts';
 
@@ -72,6 +76,11 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
     showFeedback: win.feedback.showFeedback,
     serverBase: serverBaseFrom(isRecord(urls) ? urls.front : undefined),
   });
+  const feedbackOptions = { root, zuli, state, liveState, runUiAction: win.feedback.runUiAction, showFeedback: win.feedback.showFeedback };
+  const loops = createLoopsPanel({ ...feedbackOptions, pageSearch: root.location?.search ?? '' });
+  const libraryOptions = { ...feedbackOptions, confirmAction: win.confirmAction, serverBase: serverBaseFrom(isRecord(urls) ? urls.front : undefined) };
+  const mvpLibrary = createCardLibrary({ ...libraryOptions, scope: 'mvp' });
+  const alertsLibrary = createCardLibrary({ ...libraryOptions, scope: 'alerts' });
 
   // Subscribe before reading, so a change between the two is not missed.
   zuli.liveState.onChanged((payload) => {
@@ -105,7 +114,10 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.initNavigation();
   shell.initExperienceToggle();
   win.commandCenter.init(liveState.getLiveState());
+  for (const panel of [loops, mvpLibrary, alertsLibrary]) panel.initToolbar();
   wireStopBar(win);
+  mvpLibrary.initImport();
+  alertsLibrary.initImport();
   packsGrid.initDownloadAll();
   const updates = createAboutAndUpdates({ root, zuli });
   await updates.initAboutAndUpdates();
@@ -113,10 +125,15 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   packsGrid.initPackFilter();
   packsGrid.initCollectionMenu();
   shell.initCardSizeSliders();
+  wireMediaOperationStatus({ root, zuli });
+  wireLogPanel({ root, zuli });
   shell.initServerStatus();
   shell.initSourceRefresh();
   mountPerformanceCard({ root, zuli, showFeedback: win.feedback.showFeedback });
   await shell.refreshTikTokChip();
+  await loops.load();
+  await mvpLibrary.load();
+  await alertsLibrary.load();
 
   if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
   await updates.showWhatsNew();

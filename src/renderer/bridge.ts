@@ -10,6 +10,33 @@ export interface LiveControlBridge {
   onResult: Subscribe;
 }
 
+/** The MVP library's group; the alerts add their folders. */
+export interface LibraryBridge {
+  list(): Reply;
+  import(folder?: string): Reply;
+  importPaths(paths: string[], folder?: string): Reply;
+  replace(id: string): Reply;
+  setThumbnail(id: string): Reply;
+  setThumbnailPath(id: string, sourcePath: string): Reply;
+  clearThumbnail(id: string): Reply;
+  reorder(ids: string[]): Reply;
+  rename(id: string, name: string): Reply;
+  remove(id: string): Reply;
+  removeMany(ids: string[]): Reply;
+  play(id: string): Reply;
+  stop(): Reply;
+  /** Dropped files as disk paths; files the shell cannot place are left out. */
+  filesToPaths(files: unknown): string[];
+}
+
+export interface AlertsBridge extends LibraryBridge {
+  createFolder(name: string): Reply;
+  renameFolder(name: string, nextName: string): Reply;
+  removeFolder(name: string): Reply;
+  setFolder(id: string, folder: string): Reply;
+  setFolders(ids: string[], folder: string): Reply;
+}
+
 export interface Zuli {
   getPacks(): Reply;
   checkUpdates(): Reply;
@@ -43,6 +70,12 @@ export interface Zuli {
   };
   performance: { get(): Reply; benchmark(options: { durationMs: number; intervalMs: number }): Reply };
   powerupsPanel: { show(): Reply };
+  loops: { getCatalog(): Reply; activate(slug: string): Reply; deactivate(): Reply };
+  mvp: LibraryBridge;
+  localOverlays: AlertsBridge;
+  mediaOperations?: { cancel(operationId: string): Reply; onUpdate: Subscribe };
+  diagnostics: { get(): Reply };
+  onLog: Subscribe;
 }
 
 export const NO_BRIDGE = 'El puente con Lumvex no está disponible';

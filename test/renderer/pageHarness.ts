@@ -36,13 +36,15 @@ export interface OpenOptions {
   /** Waits for `data-app-ready` (default); false returns once the page has loaded. */
   waitReady?: boolean;
   before?: (page: Page) => Promise<unknown>;
+  /** Added to the page address's query, as the entry adds the content store's base (`cdn=...`). */
+  pageQuery?: string;
 }
 
 export async function openWindow(browser: Browser, backend: FakeBackend, options: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: options.width ?? 480, height: options.height ?? 760 } });
   page.on('pageerror', (error) => console.error('[page]', error.message));
   await options.before?.(page);
-  await page.goto(backend.pageUrl);
+  await page.goto(options.pageQuery ? `${backend.pageUrl}&${options.pageQuery}` : backend.pageUrl);
   if (options.waitReady !== false) await page.waitForSelector(READY, { state: 'attached' });
   return page;
 }

@@ -380,6 +380,10 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
           }),
       }),
     wired: { policy: false, forwarding: false },
+    controlPageQuery: (): Record<string, string> => {
+      const cdn = config.get('contentCdnBase');
+      return cdn ? { cdn } : {};
+    },
   };
   const packThumbUrl = createPackThumbUrl(() => packServerBase(overlayServer.frontUrl, config.localAliasHost()));
 

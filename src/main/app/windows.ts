@@ -30,6 +30,8 @@ export interface WindowContext {
   onFirstControlWindow?: () => void;
   /** Set once per process by the first control window. */
   wired: { policy: boolean; forwarding: boolean };
+  /** Query of the control page's address (the content store's base, for loop pictures). */
+  controlPageQuery?: () => Record<string, string>;
 }
 
 /** Refuses new windows and foreign navigations; web links go to the system browser. */
@@ -67,6 +69,7 @@ export function createMainWindow(ctx: WindowContext, onClosed: () => void): Shel
     alwaysOnTop: false,
     resizable: true,
     show: true,
+    query: ctx.controlPageQuery?.(),
   });
   guardWindowNavigation(shell, window, window.pageUrl);
   window.onRenderProcessGone((details) => {

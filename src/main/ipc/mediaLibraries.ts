@@ -4,6 +4,7 @@
 // the paths of dropped files.
 import path from 'node:path';
 import { MEDIA_CANCELLED } from '../media/media.ts';
+import { DEFAULT_MAX_FILE_SIZE } from '../media/MediaLibrary.ts';
 import type { LiveStateSnapshot } from '../core/coreTypes.ts';
 import type { LocalOverlayItem, MediaCopyProgress, MediaImportOptions, MediaWriteOptions, MvpItem } from '../media/mediaTypes.ts';
 import type { OpenDialogOptions, ShellWindow } from '../shell/DesktopShell.ts';
@@ -23,6 +24,7 @@ function dialog(title: string, filterName: string, extensions: string[], several
     title,
     filters: [{ name: filterName, extensions }],
     properties: several ? ['openFile', 'multiSelections'] : ['openFile'],
+    maxFileBytes: DEFAULT_MAX_FILE_SIZE,
   };
 }
 

@@ -16,9 +16,10 @@ import { build } from 'esbuild';
 import express from 'express';
 import { BUNDLES, esbuildOptions } from '../../../scripts/bundles.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SHELL_OPEN_EXTERNAL } from '../../bridge/shellChannels.ts';
+import { SHELL_OPEN_EXTERNAL, SHELL_UPLOAD_ROUTE } from '../../bridge/shellChannels.ts';
 import { decideWindowOpen } from '../lib/navigationGuard.ts';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.ts';
+import { BrowserFileChooser, type ChooserRequest } from './browserFileChooser.ts';
 import {
   createPreventableEvent,
   type AppEvents,
@@ -274,6 +275,8 @@ export class BrowserShell implements DesktopShell {
   private readonly _assetHandlers = new Map<string, (request: AssetRequest) => Promise<AssetResponse>>();
   private readonly _shortcuts = new Map<string, () => void>();
   private readonly _bundles = new Map<string, Promise<string>>();
+  /** Open dialogs answered by Chromium's chooser in the asking window; files staged in the data folder. */
+  private readonly _chooser = new BrowserFileChooser(() => path.join(this._paths.userData, 'browser-shell', 'uploads'));
   private _nextWindowId = 1;
   private _server: http.Server | null = null;
   private _wss: WebSocketServer | null = null;
@@ -428,8 +431,16 @@ export class BrowserShell implements DesktopShell {
     this._print(`[Lumvex] ${options.title ? `${options.title}: ` : ''}${oneLine(options.message)}${fresh ? ` ${detail}` : ''}`);
     return { response: options.cancelId ?? options.defaultId ?? 0 };
   }
-  async showOpenDialog(_window: ShellWindow | null, _options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return { canceled: true, filePaths: [] };
+  /** Chromium's file chooser in the asking window; without a window or its bridge, answered as cancelled. */
+  async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const target = window ? this._windows.get(window.id) : undefined;
+    if (!target || target.isDestroyed()) return { canceled: true, filePaths: [] };
+    return this._chooser.open(target.id, options, (request: ChooserRequest) => {
+      const socket = [...target.sockets].find((ws) => ws.readyState === ws.OPEN);
+      if (!socket) return false;
+      socket.send(JSON.stringify(request));
+      return true;
+    });
   }
   async openExternal(url: string): Promise<void> {
     this._print(`[Lumvex] Abrir en el navegador: ${url}`);
@@ -472,7 +483,8 @@ export class BrowserShell implements DesktopShell {
   // --- used by the windows ---
 
   windowUrl(window: BrowserShellWindow): string {
-    return `http://127.0.0.1:${this._port}/${this.key}/${window.page}/?w=${window.id}`;
+    const query = new URLSearchParams({ w: String(window.id), ...window.options.query });
+    return `http://127.0.0.1:${this._port}/${this.key}/${window.page}/?${query}`;
   }
 
   openInBrowser(window: BrowserShellWindow): void {
@@ -506,6 +518,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   windowDestroyed(window: BrowserShellWindow): void {
+    this._chooser.windowGone(window.id);
     this._windows.delete(window.id);
     if (this._windows.size === 0 && !this._quitting) this._events.emit('window-all-closed');
   }
@@ -532,6 +545,9 @@ export class BrowserShell implements DesktopShell {
         return;
       }
       next();
+    });
+    app.post(`${prefix}/${SHELL_UPLOAD_ROUTE}`, (req, res) => {
+      void this._receiveUpload(req, res);
     });
     app.get(`${prefix}/__shell/:file`, (req, res) => {
       void this._serveBundle(`shell/${String(req.params.file)}`, res);
@@ -595,7 +611,10 @@ export class BrowserShell implements DesktopShell {
     }
     window.sockets.add(ws);
     window.streams.set(ws, stream);
-    ws.on('close', () => window.sockets.delete(ws));
+    ws.on('close', () => {
+      window.sockets.delete(ws);
+      if (window.sockets.size === 0) this._chooser.windowGone(window.id);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -607,6 +626,10 @@ export class BrowserShell implements DesktopShell {
       }
       if (!msg || typeof msg !== 'object') return;
       const { t, id, channel, arg } = msg as { t?: unknown; id?: unknown; channel?: unknown; arg?: unknown };
+      if (t === 'dialog-done' && typeof id === 'string') {
+        this._chooser.finish(window.id, id);
+        return;
+      }
       if (t !== 'invoke' || typeof id !== 'number' || typeof channel !== 'string') return;
       void this._invoke(window, channel, arg).then(
         (value) => reply(ws, { t: 'reply', id, ok: true, value }),
@@ -638,6 +661,19 @@ export class BrowserShell implements DesktopShell {
     const tag = `<script src="../__shell/bridge-${page}.js"></script>`;
     const injected = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}\n  ${tag}`) : `${tag}\n${html}`;
     res.type('html').send(injected);
+  }
+
+  /** One chosen file posted by the window's bridge script: same origin, its own window and open dialog only. */
+  private async _receiveUpload(req: express.Request, res: express.Response): Promise<void> {
+    const window = this._windows.get(Number(req.query.w));
+    const dialogId = typeof req.query.d === 'string' ? req.query.d : '';
+    if (req.headers.origin !== `http://127.0.0.1:${this._port}` || !window || !this._chooser.accepts(window.id, dialogId)) {
+      req.resume();
+      res.status(403).type('text/plain').send('Forbidden');
+      return;
+    }
+    const status = await this._chooser.receive(window.id, dialogId, req.query.i, req.query.name, req);
+    res.status(status).type('text/plain').send(status === 200 ? 'OK' : 'Error');
   }
 
   private async _serveBundle(out: string, res: express.Response): Promise<void> {
@@ -694,6 +730,11 @@ export class BrowserShell implements DesktopShell {
     for (const child of this._browsers.values()) child.kill();
     this._browsers.clear();
     this._wss?.clients.forEach((client) => client.terminate());
+    try {
+      this._chooser.clearAll();
+    } catch {
+      // staged files are temporary copies; a leftover one harms nothing
+    }
     await new Promise<void>((resolve) => {
       if (!this._server) return resolve();
       this._server.closeAllConnections();

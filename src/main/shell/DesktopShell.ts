@@ -17,6 +17,8 @@ export interface WindowOptions {
   resizable?: boolean;
   /** macOS: hide the title bar and inset the window controls. */
   titleBarStyle?: 'default' | 'hiddenInset';
+  /** Query parameters of the page's address: values the page needs before any reply (the content store's base). */
+  query?: Record<string, string>;
 }
 
 export interface PreventableEvent {
@@ -121,6 +123,8 @@ export interface OpenDialogOptions {
   title?: string;
   filters?: { name: string; extensions: string[] }[];
   properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  /** The most a chosen file may hold; a shell that copies the files stops one byte past it, so the size check refuses it. */
+  maxFileBytes?: number;
 }
 
 export interface ProcessMetric {

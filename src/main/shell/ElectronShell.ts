@@ -274,7 +274,7 @@ export class ElectronShell implements DesktopShell {
     win.on('closed', () => this._windows.delete(wrapped.id));
     // Embedded web views could host any page with the window's privileges.
     win.webContents.on('will-attach-webview', (event) => event.preventDefault());
-    void win.loadFile(htmlPath);
+    void win.loadFile(htmlPath, options.query ? { query: options.query } : undefined);
     return wrapped;
   }
 
@@ -309,7 +309,9 @@ export class ElectronShell implements DesktopShell {
   }
   async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const owner = window instanceof ElectronWindow ? window.native : undefined;
-    const result = owner ? await this._e.dialog.showOpenDialog(owner, options) : await this._e.dialog.showOpenDialog(options);
+    // Electron hands back the files where they are: no copy, so no size cut.
+    const { maxFileBytes: _inPlace, ...dialogOptions } = options;
+    const result = owner ? await this._e.dialog.showOpenDialog(owner, dialogOptions) : await this._e.dialog.showOpenDialog(dialogOptions);
     return { canceled: result.canceled, filePaths: result.filePaths };
   }
   async openExternal(url: string): Promise<void> {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BrowserShell, chromiumWindowArgs, defaultAppDataDir, noHandlerMessage, type BrowserShellWindow } from '../../../src/main/shell/BrowserShell.ts';
@@ -151,5 +153,73 @@ describe('graphics and metrics under the browser shell', () => {
     // Kilobytes: within a few MB of the resident size in bytes / 1024, and the peak at least that.
     expect(Math.abs(second.memory.workingSetSize - process.memoryUsage().rss / 1024)).toBeLessThan(16 * 1024);
     expect(second.memory.peakWorkingSetSize).toBeGreaterThanOrEqual(second.memory.workingSetSize - 16 * 1024);
+  });
+});
+
+describe('the open dialog', () => {
+  async function dialogWindow() {
+    const shell = await readyShell();
+    const window = shell.createWindow({ page: 'control', width: 480, height: 760, query: { cdn: 'https://cdn.example' } }) as BrowserShellWindow;
+    const origin = `http://127.0.0.1:${shell.port}`;
+    const ws = await connect(`ws://127.0.0.1:${shell.port}/${shell.key}/__shell/socket?w=${window.id}`, origin);
+    const upload = (dialogId: string, index: number, name: string, body: string, from = origin, windowId = window.id) =>
+      fetch(`${origin}/${shell.key}/__shell/upload?${new URLSearchParams({ w: String(windowId), d: dialogId, i: String(index), name })}`, {
+        method: 'POST',
+        headers: { origin: from },
+        body,
+      });
+    return { shell, window, ws, upload };
+  }
+
+  it('carries the window query in its address', async () => {
+    const { window } = await dialogWindow();
+    expect(new URL(window.pageUrl).searchParams.get('cdn')).toBe('https://cdn.example');
+    expect(new URL(window.pageUrl).searchParams.get('w')).toBe(String(window.id));
+  });
+
+  it('asks the window for files, stages them in order under the data folder, each cut one byte past the limit', async () => {
+    const { shell, window, ws, upload } = await dialogWindow();
+    const asked = nextMessage(ws);
+    const result = shell.showOpenDialog(window, {
+      filters: [{ name: 'Videos', extensions: ['webm', 'MP4', 'bad ext'] }],
+      properties: ['openFile', 'multiSelections'],
+      maxFileBytes: 10,
+    });
+    const request = await asked;
+    expect(request).toMatchObject({ t: 'dialog', accept: '.webm,.mp4', multiple: true });
+    const id = String(request.id);
+
+    // Only the same origin, the asking window and its open dialog may post.
+    expect((await upload(id, 0, 'x.webm', 'x', 'http://evil.example')).status).toBe(403);
+    expect((await upload('otro', 0, 'x.webm', 'x')).status).toBe(403);
+    expect((await upload(id, 0, '..', 'x')).status).toBe(400);
+    expect((await upload(id, 1, 'b:c\\d.webm', "x".repeat(50))).status).toBe(200);
+    expect((await upload(id, 0, 'a.webm', 'corto')).status).toBe(200);
+    ws.send(JSON.stringify({ t: 'dialog-done', id }));
+    const { canceled, filePaths } = await result;
+    expect(canceled).toBe(false);
+    const uploads = path.join(shell.getPath('userData'), 'browser-shell', 'uploads', id);
+    expect(filePaths).toEqual([path.join(uploads, '0', 'a.webm'), path.join(uploads, '1', 'b_c_d.webm')]);
+    expect(fs.readFileSync(filePaths[0], 'utf8')).toBe('corto');
+    expect(fs.statSync(filePaths[1]).size).toBe(11);
+
+    // The window's next dialog takes the staged files of this one.
+    const next = shell.showOpenDialog(window, {});
+    const second = await nextMessage(ws);
+    expect(second).toMatchObject({ multiple: false, accept: '' });
+    expect(fs.existsSync(uploads)).toBe(false);
+    expect((await upload(String(second.id), 1, 'dos.png', 'x')).status).toBe(400);
+    ws.close();
+    // A window whose bridge goes away answers as cancelled.
+    await expect(next).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('answers cancelled for a chooser closed without files, and without a window', async () => {
+    const { shell, window, ws } = await dialogWindow();
+    const result = shell.showOpenDialog(window, {});
+    const { id } = await nextMessage(ws);
+    ws.send(JSON.stringify({ t: 'dialog-done', id }));
+    await expect(result).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(shell.showOpenDialog(null, {})).resolves.toEqual({ canceled: true, filePaths: [] });
   });
 });

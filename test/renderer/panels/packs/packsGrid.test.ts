@@ -25,6 +25,7 @@ import { thumbnailSource } from '../../../../src/renderer/panels/packs/packsThum
 import { LIVE_BADGE_TEXT } from '../../../../src/renderer/liveState.ts';
 import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
 import { launchChromium } from '../../../support/chromium.ts';
+import { paintPng } from '../../../support/pictures.ts';
 import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
 import { recordWebmClip } from '../../../support/webmClip.ts';
 import { bootReplies, openWindow, packLayer, recordToastTitles, snapshot, type OpenOptions } from '../../pageHarness.ts';
@@ -212,20 +213,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   backend = await FakeBackend.start();
   clip = await recordWebmClip(browser, 600);
-  const painter = await browser.newPage();
-  const dataUrl = await painter.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 96;
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, 96, 96);
-    gradient.addColorStop(0, '#ff3b5c');
-    gradient.addColorStop(1, '#3b2bff');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 96, 96);
-    return canvas.toDataURL('image/png');
-  });
-  await painter.close();
-  picture = Buffer.from(dataUrl.split(',')[1], 'base64');
+  picture = await paintPng(browser, 96, ['#ff3b5c', '#3b2bff']);
 });
 
 afterEach(async () => {
