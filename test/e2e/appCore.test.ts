@@ -17,7 +17,6 @@ import { launchChromium } from '../support/chromium.ts';
 import { fixtureMedia, LocalContentStore, sha256Hex } from '../support/contentStore.ts';
 import { scriptedRunner, type ScriptedRunner } from '../support/scriptedRunner.ts';
 import { READY } from '../renderer/pageHarness.ts';
-import { withPerformanceHost } from '../renderer/panels/log/performanceHost.ts';
 
 let harness: Harness | null = null;
 let browser: Browser | null = null;
@@ -202,9 +201,11 @@ describe('lumvex-asset through the browser shell', () => {
     }
     const missing = await fetch(`${base}/packs/fuego/back.webm`);
     expect([missing.status, await missing.text()]).toEqual([404, 'Not Found']);
-    expect(pushes).toEqual([['log', { message: '[Protocol] 404: packs/fuego/back.webm', level: 'warn' }]]);
+    // Only log lines count here: the readiness report may push a re-check meanwhile.
+    const logs = () => pushes.filter(([channel]) => channel === 'log');
+    expect(logs()).toEqual([['log', { message: '[Protocol] 404: packs/fuego/back.webm', level: 'warn' }]]);
     expect((await fetch(`${base}/other/x`)).status).toBe(404);
-    expect(pushes).toHaveLength(1);
+    expect(logs()).toHaveLength(1);
     expect((await fetch(`http://127.0.0.1:${harness.shell.port}/wrong-key/__asset/lumvex-asset/packs/fuego/front.webm`)).status).toBe(404);
   });
 });
@@ -229,7 +230,7 @@ describe('graphics mode and performance', () => {
     const userData = tempDir();
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ experienceMode: 'diagnostic', studioSetupCompleted: true }));
     harness = await startApp(userData);
-    const page = await openControl(harness, withPerformanceHost);
+    const page = await openControl(harness);
     await page.click('#nav-log');
     await expect.poll(() => page.textContent('[data-perf="badge"]')).toBe(PERF_TEXTS.instant);
     expect(await page.textContent('[data-perf="graphics"]')).toBe(PERF_TEXTS.safeMode);

@@ -154,7 +154,8 @@ describe('media panels on the real back end', () => {
     await expect.poll(() => page.locator('#mvp-grid .lib-card.active .lib-live-badge').count()).toBe(1);
     await expect.poll(() => mvp.acks.map((ack) => ack.action)).toContain('playing');
     await vi.waitFor(() => expect(liveState().mvp).toBeNull(), { timeout: 15000 });
-    expect(mvp.acks.map((ack) => ack.action)).toEqual(['playing', 'ended']);
+    // The browser's report of the frame it sent can reach the test after the server acted on it.
+    await expect.poll(() => mvp.acks.map((ack) => ack.action)).toEqual(['playing', 'ended']);
     await expect.poll(() => page.locator('#mvp-grid .lib-card.active').count()).toBe(0);
     await mvp.page.close();
   });

@@ -5,7 +5,7 @@ import { PERF_TEXTS } from '../../../../src/renderer/panels/log/performanceCard.
 import { launchChromium } from '../../../support/chromium.ts';
 import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
 import { bootReplies, openWindow, recordToastTitles } from '../../pageHarness.ts';
-import { withPerformanceHost } from './performanceHost.ts';
+import { withoutPerformanceHost } from './performanceHost.ts';
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -26,7 +26,7 @@ afterAll(async () => {
 
 async function boot(overrides: ReplyTable): Promise<Page> {
   backend.reset(bootReplies({ 'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic' }, ...overrides }));
-  page = await openWindow(browser, backend, { before: withPerformanceHost });
+  page = await openWindow(browser, backend);
   await page.click('#nav-log');
   return page;
 }
@@ -120,7 +120,7 @@ describe('performance card', () => {
 
   it('does nothing on a page without the host', async () => {
     backend.reset(bootReplies({ 'performance:get': SNAPSHOT }));
-    page = await openWindow(browser, backend);
+    page = await openWindow(browser, backend, { before: withoutPerformanceHost });
     expect(await page.locator('.perf-card').count()).toBe(0);
     expect(backend.argsOf('performance:get')).toEqual([]);
   });
