@@ -79,7 +79,7 @@ export interface MainEntryOptions {
   /** The Windows disk the OBS detector reads OBS's files from (tests hand in a fake). */
   windowsDisk?: WindowsDisk;
   /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
-  liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
+  liveStandIn?: { loadClient: LiveClientLoader; getEulerToken?: (creator: string) => unknown };
 }
 
 const SOURCE_CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -369,6 +369,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         ...services,
         loopCatalog: new LoopCatalog({ http: httpClient, config }),
         showOpenDialog: (window, dialogOptions) => shell.showOpenDialog(window, dialogOptions),
+        tickerMediaDir: folders['ticker-media'],
         store,
         diagnosticsService,
         getPowerUpsPanelWindow: () => panelWindow,

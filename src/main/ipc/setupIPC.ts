@@ -35,6 +35,15 @@ import { registerPerformanceChannels } from './performance.ts';
 import { registerSettingsChannels } from './settings.ts';
 import type { StudioChannelServer } from './studio.ts';
 import { registerStudioChannels } from './studio.ts';
+import type { MarqueeChannelService } from './marquesina.ts';
+import { registerMarqueeChannels } from './marquesina.ts';
+import type { PowerUpChannelService } from './powerups.ts';
+import { registerPowerUpChannels, registerPowerUpsPanelChannels } from './powerups.ts';
+import type { ScoreboardChannelService } from './scoreboard.ts';
+import { registerScoreboardChannels } from './scoreboard.ts';
+import type { SnipeChannelService } from './snipe.ts';
+import { registerSnipeChannels } from './snipe.ts';
+import { registerTickerMediaChannels } from './tickerMedia.ts';
 
 export { createIpcFrame, runMediaOperation, stripSecretKeys } from './ipcFrame.ts';
 export type { IpcFrame, MediaOperationContext, MediaOperationWork } from './ipcFrame.ts';
@@ -46,13 +55,20 @@ export type IpcOverlayServer = OverlayChannelServer &
   PackPlayServer &
   TransformPreviewServer &
   MediaChannelServer &
-  LoopChannelServer;
+  LoopChannelServer & { readonly scoreboardUrl: string };
+
+/** Everything the live battle engine's channels call on the Zodud Ivuv service. */
+export type IpcSnipeService = LiveControlScoreboard &
+  SnipeChannelService &
+  ScoreboardChannelService &
+  MarqueeChannelService &
+  PowerUpChannelService;
 
 export interface SetupIPCOptions {
   overlayServer?: IpcOverlayServer;
   packManager?: PackCatalogService;
   store?: SettingsStoreLike;
-  snipeBombService?: LiveControlScoreboard;
+  snipeBombService?: IpcSnipeService;
   mediaOperationManager?: MediaOperationRunner & MediaOperationCanceller;
   diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
   performanceService?: PerformanceSource;
@@ -63,6 +79,8 @@ export interface SetupIPCOptions {
   loopCatalog?: LoopCatalogSource;
   /** The desktop shell's open dialog, for the library channels that pick files. */
   showOpenDialog?: ShowOpenDialog;
+  /** The ticker-media folder of the per-user data folder. */
+  tickerMediaDir?: string;
   // Services of the families registered elsewhere (OBS, Stream Deck,
   // readiness, live battle engine).
   obsDetector?: unknown;
@@ -119,6 +137,16 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
     if (localOverlayManager) registerLocalOverlayChannels(frame, { localOverlayManager, overlayServer, showOpenDialog });
   }
   if (overlayServer && loopCatalog) registerLoopChannels(frame, { overlayServer, loopCatalog, console });
+  if (snipeBombService) {
+    registerSnipeChannels(frame, { snipeBombService });
+    registerScoreboardChannels(frame, { snipeBombService, getScoreboardUrl: () => overlayServer?.scoreboardUrl ?? '' });
+    registerMarqueeChannels(frame, { snipeBombService });
+    registerPowerUpChannels(frame, { snipeBombService });
+  }
+  if (mediaOperationManager && options.tickerMediaDir) {
+    registerTickerMediaChannels(frame, { tickerMediaDir: options.tickerMediaDir, showOpenDialog });
+  }
+  registerPowerUpsPanelChannels(frame, { getPowerUpsPanelWindow: options.getPowerUpsPanelWindow ?? (() => null) });
 
   return [...frame.channels];
 }
