@@ -7,6 +7,8 @@ import { byId } from './kit/dom.ts';
 import { applyLogo } from './logo.ts';
 import { createPacksGrid } from './panels/packs/packsGrid.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
+import { createScoreboardPanel } from './panels/scoreboard/scoreboardPanel.ts';
+import { createSnipePanel, mountSnipeMarkup } from './panels/snipe/snipePanel.ts';
 import { deriveWindowState } from './windowState.ts';
 
 /** Source URL fields and the key of the URLs reply that fills each. */
@@ -58,6 +60,7 @@ function setupIncomplete(win: ControlWindow, settings: Record<string, unknown>):
 export async function bootMainWindow(win: ControlWindow): Promise<void> {
   const { root, zuli, state, shell, liveState } = win;
   applyLogo(root);
+  mountSnipeMarkup(root);
 
   const urls = await zuli.getUrls();
   fillSourceUrls(root, urls);
@@ -113,7 +116,15 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.initSourceRefresh();
   await shell.refreshTikTokChip();
 
+  const snipePanel = createSnipePanel({ root, zuli, getPacks: () => state.packs, refreshTikTokChip: () => shell.refreshTikTokChip() });
+  snipePanel.initTikTokField();
+  await snipePanel.initSnipePanel();
+  packsGrid.onPacksChanged(() => snipePanel.fillSnipePackSelects());
+
   if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
+
+  const serverBase = serverBaseFrom(isRecord(urls) ? urls.scoreboard : undefined);
+  await createScoreboardPanel({ root, zuli, serverBase }).initScoreboardPanel();
 
   root.body.dataset.appReady = 'true';
 }

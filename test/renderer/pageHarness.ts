@@ -26,6 +26,8 @@ export function bootReplies(overrides: ReplyTable = {}): ReplyTable {
     'settings:get': { studioSetupCompleted: true },
     'settings:set': { ok: true },
     'snipe:settings:get': { tikTokUsername: 'lumvexfan' },
+    'snipe:status': { euler: { connected: false }, obs: { connected: false } },
+    'scoreboard:get': { myName: 'ZULI', myWins: 0, oppName: '---', oppWins: 0, scoreVisible: true, mode: 'RETO', goals: [] },
     ...overrides,
   };
 }
