@@ -140,7 +140,7 @@ function packOptions(packs: readonly unknown[]): PackOption[] {
     const slug = typeof pack.slug === 'string' ? pack.slug : '';
     if (!slug) return [];
     const name = typeof pack.name === 'string' ? pack.name.trim() : '';
-    return [{ slug, label: name ? `${name} (${slug})` : slug, available: pack.available === true }];
+    return [{ slug, label: name && name !== slug ? `${name} (${slug})` : slug, available: pack.available === true }];
   });
 }
 
@@ -272,15 +272,19 @@ export function createSnipePanel(options: SnipePanelOptions) {
     }
   }
 
+  let lastHandle = '';
   async function saveHandle(): Promise<void> {
     const handle = cleanHandle(field<HTMLInputElement>(SNIPE_IDS.tiktok)?.value);
-    if (!handle) return;
+    // A change is followed by the leaving of the field: one save for both.
+    if (!handle || handle === lastHandle) return;
+    lastHandle = handle;
     try {
       const settings = await zuli.snipe.getSettings();
       await zuli.snipe.setSettings({ ...(isRecord(settings) ? settings : {}), tikTokUsername: handle });
       await options.refreshTikTokChip();
     } catch {
-      // the Log panel tells why
+      // The Log panel tells why; the next change tries again.
+      lastHandle = '';
     }
   }
 
@@ -304,6 +308,7 @@ export function createSnipePanel(options: SnipePanelOptions) {
       const value = stored[spec.key];
       if (input) input.value = value === undefined || value === null ? '' : String(value);
     }
+    lastHandle = cleanHandle(stored.tikTokUsername);
     fillPackSelects();
     for (const spec of SNIPE_FIELDS) if (spec.kind === 'pack') field(spec.id)?.addEventListener('change', () => void save());
 
