@@ -122,8 +122,11 @@ export function goalPatch(fields: Record<string, unknown>): Rec {
   };
 }
 
-const THOUSANDS = new Intl.NumberFormat('es-SV');
-export const formatCount = (value: unknown): string => THOUSANDS.format(readNumber(value) ?? 0);
+/** A whole count with Spanish thousands separators ("12.500"). */
+export function formatCount(value: unknown): string {
+  const n = Math.trunc(readNumber(value) ?? 0);
+  return `${n < 0 ? '-' : ''}${String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`;
+}
 
 /** The status bar's sub-line and whether the bar looks idle. */
 export function statusLine(mode: string, state: Rec, randomCount: number): { text: string; idle: boolean } {
