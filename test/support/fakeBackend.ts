@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserShell, type BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
+import { BrowserShell, type BrowserShellOptions, type BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
 
 /** A plain value is the reply; a function is called with the argument and the call's index on that channel (from 0). */
 export type ScriptedReply = unknown;
@@ -68,9 +68,10 @@ export class FakeBackend {
     this._userData = userData;
   }
 
-  static async start(table: ReplyTable = {}): Promise<FakeBackend> {
+  /** `pageRoots` serves other page files first (a benchmark's bare page). */
+  static async start(table: ReplyTable = {}, options: Pick<BrowserShellOptions, 'pageRoots'> = {}): Promise<FakeBackend> {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-fake-backend-'));
-    const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: () => {} });
+    const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: () => {}, pageRoots: options.pageRoots });
     shell.setPath('userData', userData);
     await shell.whenReady();
     const window = shell.createWindow({ page: 'control', width: 480, height: 760 }) as BrowserShellWindow;

@@ -103,12 +103,28 @@ export function createScoreboardPanel(options: ScoreboardPanelOptions) {
     marquee.refreshStatus();
   }
 
+  let pushed: Rec | null = null;
+  let lastConfigText = '';
+
+  /** Pushes only replace the cached state; the page follows once per display frame, whatever their rate. */
   function onPush(payload: unknown): void {
     if (!isRecord(payload)) return;
+    const first = pushed === null;
+    pushed = payload;
+    if (first) requestFrame(applyPushed);
+  }
+
+  function applyPushed(): void {
+    const payload = pushed;
+    pushed = null;
+    if (!payload) return;
     const visibilityChanged = payload.scoreVisible !== state.scoreVisible;
     state = payload;
     if (visibilityChanged) setSwitch();
-    if (isRecord(payload.tickerConfig)) applyConfig(payload.tickerConfig);
+    if (isRecord(payload.tickerConfig)) {
+      const text = JSON.stringify(payload.tickerConfig);
+      if (text !== lastConfigText) applyConfig(payload.tickerConfig);
+    }
     if (Array.isArray(payload.goals)) {
       goals = payload.goals.filter(isRecord);
       renderGoals();
@@ -227,18 +243,54 @@ export function createScoreboardPanel(options: ScoreboardPanelOptions) {
     };
   }
 
+  const goalNumbers = (goal: Rec) => {
+    const current = Number(goal.current) || 0;
+    const target = Number(goal.target) || 0;
+    const percent = target > 0 ? Math.min(100, Math.round((current / target) * 100)) : 0;
+    return { current, target, percent, count: `${formatCount(current)} / ${formatCount(target)} · ${percent}%` };
+  };
+  const shownGoals = () => goals.filter((goal) => goal.id !== 'diamonds' && goal.type !== 'diamonds');
+
+  /** Progress of the rows already shown, changed in place: a count or a bar, nothing rebuilt. */
+  function updateGoalsInPlace(list: HTMLElement): boolean {
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.sb-goal'));
+    const wanted = shownGoals();
+    if (rows.length !== wanted.length || rows.some((row, i) => row.dataset.goalId !== String(wanted[i].id ?? ''))) return false;
+    wanted.forEach((goal, i) => {
+      const row = rows[i];
+      const { current, percent, count } = goalNumbers(goal);
+      const countNode = row.querySelector('.sb-goal-count');
+      if (countNode && countNode.textContent !== count) countNode.textContent = count;
+      const bar = row.querySelector<HTMLElement>('.sb-progress-fill');
+      if (bar && bar.style.width !== `${percent}%`) bar.style.width = `${percent}%`;
+      row.classList.toggle('tg-disabled', goal.enabled !== true);
+      const fields: [string, string][] = [
+        ['current', String(current)],
+        ['target', String(goalNumbers(goal).target)],
+        ['name', String(goal.name ?? '')],
+      ];
+      for (const [name, value] of fields) {
+        const field = row.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
+        if (field && field.value !== value) field.value = value;
+      }
+      for (const [name, on] of [['enabled', goal.enabled === true], ['includeInTicker', goal.includeInTicker === true]] as const) {
+        const box = row.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
+        if (box && box.checked !== on) box.checked = on;
+      }
+    });
+    return true;
+  }
+
   function renderGoals(): void {
     const list = $('sb-goal-list');
     if (!list) return;
     // Typing is never interrupted: the rows wait while the focus is inside.
     if (list.contains(root.activeElement)) return;
+    if (updateGoalsInPlace(list)) return;
     clearChildren(list);
-    for (const goal of goals) {
-      if (goal.id === 'diamonds' || goal.type === 'diamonds') continue;
+    for (const goal of shownGoals()) {
       const id = String(goal.id ?? '');
-      const current = Number(goal.current) || 0;
-      const target = Number(goal.target) || 0;
-      const percent = target > 0 ? Math.min(100, Math.round((current / target) * 100)) : 0;
+      const { current, target, percent, count } = goalNumbers(goal);
       const toggle = (field: string, on: boolean, title: string, label = '') =>
         el('label', { className: 'switch', attrs: { title } }, [
           el('input', { attrs: { type: 'checkbox', 'data-field': field, ...(on ? { checked: '' } : {}) } }),
@@ -255,7 +307,7 @@ export function createScoreboardPanel(options: ScoreboardPanelOptions) {
           el('div', { className: 'sb-goal-head' }, [
             toggle('enabled', goal.enabled === true, SCOREBOARD_TEXTS.enableTitle),
             el('span', { className: 'sb-goal-label', text: `${String(goal.icon ?? '')} ${String(goal.label ?? id)}` }),
-            el('span', { className: 'sb-goal-count', text: `${formatCount(current)} / ${formatCount(target)} · ${percent}%` }),
+            el('span', { className: 'sb-goal-count', text: count }),
           ]),
           el('div', { className: 'sb-progress' }, [el('span', { className: 'sb-progress-fill', attrs: { style: `width:${percent}%` } })]),
           field('name', SCOREBOARD_TEXTS.goalText, goal.name, { type: 'text', maxlength: '40' }),
@@ -364,6 +416,7 @@ export function createScoreboardPanel(options: ScoreboardPanelOptions) {
 
   function applyConfig(next: Rec): void {
     config = next;
+    lastConfigText = JSON.stringify(next);
     for (const slider of SLIDERS) {
       const value = slider.field === 'tickerSize' ? tickerSize : (next[slider.field] ?? slider.def);
       setSlider(slider.id, typeof value === 'number' || typeof value === 'string' ? value : slider.def);
