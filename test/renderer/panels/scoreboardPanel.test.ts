@@ -3,8 +3,8 @@
 // request cases, the preview, the timed rules on Playwright's clock).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../src/main/shell/BrowserShell.ts';
 import {
   configForm,
@@ -17,9 +17,8 @@ import {
   widgetHost,
   widgetOf,
 } from '../../../src/renderer/panels/scoreboard/scoreboardModel.ts';
-import { launchChromium } from '../../support/chromium.ts';
 import { deferred, FakeBackend, type ReplyTable } from '../../support/fakeBackend.ts';
-import { bootReplies, openWindow } from '../pageHarness.ts';
+import { bootReplies, openWindow, pageSuite } from '../pageHarness.ts';
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 
@@ -104,22 +103,7 @@ describe('scoreboard rules', () => {
 
 // ---------------------------------------------------------------- the page
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = pageSuite();
 
 const GOALS = [
   { id: 'diamonds', type: 'diamonds', label: 'Diamantes', icon: '💎', name: 'Tac Tac Tac', current: 10, target: 100, enabled: true, includeInTicker: true },
@@ -152,9 +136,9 @@ function state(fields: Record<string, unknown> = {}) {
 
 async function boot(overrides: ReplyTable = {}, before?: (p: Page) => Promise<unknown>): Promise<Page> {
   const echo = () => state();
-  backend.reset(
+  suite.backend.reset(
     bootReplies({
-      'overlay:urls': { front: 'http://127.0.0.1:4569/overlay/front', scoreboard: `http://127.0.0.1:${backend.shell.port}/scoreboard` },
+      'overlay:urls': { front: 'http://127.0.0.1:4569/overlay/front', scoreboard: `http://127.0.0.1:${suite.backend.shell.port}/scoreboard` },
       'scoreboard:get': state(),
       'scoreboard:set': (arg: any) => state(arg),
       'scoreboard:setNames': (arg: any) => state({ myName: arg.myName ?? 'ZULI', oppName: arg.oppName ?? '---' }),
@@ -192,8 +176,9 @@ async function boot(overrides: ReplyTable = {}, before?: (p: Page) => Promise<un
       ...overrides,
     }),
   );
-  page = await openWindow(browser, backend, { width: 1280, height: 900, before });
+  const page = await openWindow(suite.browser, suite.backend, { width: 1280, height: 900, before });
   await page.click('#nav-marcador');
+  suite.page = page;
   return page;
 }
 
@@ -227,8 +212,8 @@ describe('scoreboard panel', () => {
   ])('%s sends its request', async (_control, overrides, act, channel, arg) => {
     const p = await boot(overrides);
     await act(p);
-    await expect.poll(() => backend.argsOf(channel).length).toBe(1);
-    expect(backend.argsOf(channel)[0]).toEqual(arg);
+    await expect.poll(() => suite.backend.argsOf(channel).length).toBe(1);
+    expect(suite.backend.argsOf(channel)[0]).toEqual(arg);
   });
 
   it.each([
@@ -239,9 +224,9 @@ describe('scoreboard panel', () => {
     const p = await boot();
     await tab(p, 'appearance');
     await act(p);
-    await expect.poll(() => backend.argsOf(channel).length).toBe(1);
-    expect(backend.argsOf(channel)[0]).toEqual(arg);
-    expect(backend.argsOf('scoreboard:setTickerConfig').length + backend.argsOf('scoreboard:setTickerSize').length).toBe(1);
+    await expect.poll(() => suite.backend.argsOf(channel).length).toBe(1);
+    expect(suite.backend.argsOf(channel)[0]).toEqual(arg);
+    expect(suite.backend.argsOf('scoreboard:setTickerConfig').length + suite.backend.argsOf('scoreboard:setTickerSize').length).toBe(1);
   });
 
   it('moving the width slider rescales the preview without a request; a preset sends the size, then the form', async () => {
@@ -254,23 +239,23 @@ describe('scoreboard panel', () => {
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await expect.poll(scale).not.toBe(before);
-    expect(backend.argsOf('scoreboard:setTickerConfig')).toEqual([]);
+    expect(suite.backend.argsOf('scoreboard:setTickerConfig')).toEqual([]);
     await p.click('.sb-preset[data-preset="compact"]');
-    await expect.poll(() => backend.argsOf('scoreboard:setTickerConfig').length).toBe(1);
-    expect(backend.argsOf('scoreboard:setTickerSize')).toEqual([{ size: 18 }]);
-    expect(backend.argsOf('scoreboard:setTickerConfig')[0]).toEqual({ patch: expect.objectContaining({ width: 560, height: 90, tickerHeight: 28, goalHeight: 32 }) });
-    expect(backend.channelsCalled().indexOf('scoreboard:setTickerSize')).toBeLessThan(backend.channelsCalled().indexOf('scoreboard:setTickerConfig'));
+    await expect.poll(() => suite.backend.argsOf('scoreboard:setTickerConfig').length).toBe(1);
+    expect(suite.backend.argsOf('scoreboard:setTickerSize')).toEqual([{ size: 18 }]);
+    expect(suite.backend.argsOf('scoreboard:setTickerConfig')[0]).toEqual({ patch: expect.objectContaining({ width: 560, height: 90, tickerHeight: 28, goalHeight: 32 }) });
+    expect(suite.backend.channelsCalled().indexOf('scoreboard:setTickerSize')).toBeLessThan(suite.backend.channelsCalled().indexOf('scoreboard:setTickerConfig'));
   });
 
   it('"Dorado" re-sends the ticker text in gold only while there is one', async () => {
     const p = await boot();
     await tab(p, 'appearance');
     await p.click('#sb-ticker-colors .sb-color[data-color="gold"]');
-    expect(backend.argsOf('scoreboard:setTicker')).toEqual([]);
-    backend.push('scoreboard:update', state({ tickerText: '¡RETO! 20 sentadillas' }));
+    expect(suite.backend.argsOf('scoreboard:setTicker')).toEqual([]);
+    suite.backend.push('scoreboard:update', state({ tickerText: '¡RETO! 20 sentadillas' }));
     await p.waitForTimeout(100);
     await p.click('#sb-ticker-colors .sb-color[data-color="gold"]');
-    await expect.poll(() => backend.argsOf('scoreboard:setTicker')).toEqual([{ text: '¡RETO! 20 sentadillas', color: 'gold' }]);
+    await expect.poll(() => suite.backend.argsOf('scoreboard:setTicker')).toEqual([{ text: '¡RETO! 20 sentadillas', color: 'gold' }]);
   });
 
   it('does not rebuild a goal row that has the focus when a push arrives', async () => {
@@ -278,7 +263,7 @@ describe('scoreboard panel', () => {
     await tab(p, 'goals');
     await p.click('.sb-goal[data-goal-id="likes"] [data-field="name"]');
     await p.keyboard.type(' extra');
-    backend.push('scoreboard:update', state({ goals: GOALS.map((goal) => (goal.id === 'likes' ? { ...goal, current: 1999 } : goal)) }));
+    suite.backend.push('scoreboard:update', state({ goals: GOALS.map((goal) => (goal.id === 'likes' ? { ...goal, current: 1999 } : goal)) }));
     await p.waitForTimeout(150);
     expect(await p.inputValue('.sb-goal[data-goal-id="likes"] [data-field="name"]')).toBe('Meta de likes extra');
     expect(await p.evaluate(() => (document.activeElement as HTMLInputElement).dataset.field)).toBe('name');
@@ -288,18 +273,18 @@ describe('scoreboard panel', () => {
     const p = await boot();
     await tab(p, 'goals');
     await p.click('.sb-goal[data-goal-id="follows"] [data-goal-action="add"]');
-    await expect.poll(() => backend.argsOf('marquesina:goals:add')).toEqual([{ id: 'follows', amount: 1 }]);
-    expect(backend.argsOf('marquesina:goals:set')[0]).toEqual({ id: 'follows', patch: expect.objectContaining({ enabled: true, target: 25 }) });
+    await expect.poll(() => suite.backend.argsOf('marquesina:goals:add')).toEqual([{ id: 'follows', amount: 1 }]);
+    expect(suite.backend.argsOf('marquesina:goals:set')[0]).toEqual({ id: 'follows', patch: expect.objectContaining({ enabled: true, target: 25 }) });
     await p.click('[data-dg-add="5"]');
-    await expect.poll(() => backend.argsOf('marquesina:diamondGoal:add')).toEqual([{ amount: 5 }]);
-    expect(backend.argsOf('marquesina:diamondGoal:set')[0]).toEqual({ patch: expect.objectContaining({ enabled: true, reachedAction: 'double', current: 10 }) });
+    await expect.poll(() => suite.backend.argsOf('marquesina:diamondGoal:add')).toEqual([{ amount: 5 }]);
+    expect(suite.backend.argsOf('marquesina:diamondGoal:set')[0]).toEqual({ patch: expect.objectContaining({ enabled: true, reachedAction: 'double', current: 10 }) });
     await expect.poll(() => p.textContent('#sb-dg-count')).toBe('15 / 100');
   });
 
   it('loads the preview only while the panel is shown, with the preview query, and posts the demo 1.5 s after each load', async () => {
     const p = await boot({}, (page) => page.clock.install());
     const src = () => p.getAttribute('#sb-preview', 'src');
-    await expect.poll(src).toBe(`http://127.0.0.1:${backend.shell.port}/scoreboard?host=app-preview&appPreview=1`);
+    await expect.poll(src).toBe(`http://127.0.0.1:${suite.backend.shell.port}/scoreboard?host=app-preview&appPreview=1`);
     await p.click('#nav-overlays');
     expect(await src()).toBeNull();
     await p.click('#nav-marcador');
@@ -311,7 +296,7 @@ describe('marquee tab', () => {
   it('chooses the stored mode again at start and shows the RETO status; activating a challenge marks its row', async () => {
     const p = await boot();
     await tab(p, 'marquee');
-    expect(backend.argsOf('marquesina:setMode')).toEqual([{ mode: 'RETO' }]);
+    expect(suite.backend.argsOf('marquesina:setMode')).toEqual([{ mode: 'RETO' }]);
     expect(await p.textContent('#sb-status-sub')).toBe('· sin reto activo — activá uno del banco · 💎 10 / 100');
     expect(await p.getAttribute('#sb-status', 'class')).toContain('is-idle');
     await p.click('.sb-reto[data-index="1"] [data-reto-action="activate"]');
@@ -319,8 +304,8 @@ describe('marquee tab', () => {
     expect(await p.getAttribute('.sb-reto[data-index="1"]', 'class')).toContain('active-item');
     await p.fill('#sb-reto-input', '  Nuevo reto ');
     await p.press('#sb-reto-input', 'Enter');
-    await expect.poll(() => backend.argsOf('marquesina:reto:add')).toEqual([{ text: 'Nuevo reto' }]);
-    expect(await p.inputValue('#sb-reto-input')).toBe('');
+    await expect.poll(() => suite.backend.argsOf('marquesina:reto:add')).toEqual([{ text: 'Nuevo reto' }]);
+    await expect.poll(() => p.inputValue('#sb-reto-input')).toBe('');
   });
 
   it('composes RANDOM messages with media and widgets, deleting only the files it should', async () => {
@@ -328,11 +313,11 @@ describe('marquee tab', () => {
     await tab(p, 'marquee');
     await p.click('.sb-mode[data-mode="RANDOM"]');
     // The mode shows once the back end's push confirms it.
-    backend.push('scoreboard:update', state({ mode: 'RANDOM', goals: [], diamondGoal: { ...DIAMOND, enabled: false } }));
+    suite.backend.push('scoreboard:update', state({ mode: 'RANDOM', goals: [], diamondGoal: { ...DIAMOND, enabled: false } }));
     await expect.poll(() => p.textContent('#sb-status-sub')).toBe('· marquesina vacía — agregá mensajes');
     await p.click('#sb-random-media');
     await expect.poll(() => p.locator('#sb-attachment-preview img').count()).toBe(1);
-    expect(await p.getAttribute('#sb-attachment-preview img', 'src')).toBe(`http://127.0.0.1:${backend.shell.port}/ticker-media/abc1234.png`);
+    expect(await p.getAttribute('#sb-attachment-preview img', 'src')).toBe(`http://127.0.0.1:${suite.backend.shell.port}/ticker-media/abc1234.png`);
     // A widget replaces the picture; its file stays.
     await p.click('#sb-random-widget');
     await p.fill('#sb-widget-url', 'widgets.example.com');
@@ -342,11 +327,11 @@ describe('marquee tab', () => {
     await p.fill('#sb-widget-width', '5000');
     await p.click('#sb-widget-use');
     expect(await p.textContent('#sb-widget-chip')).toBe('🔗 widgets.example.com · 800px');
-    expect(backend.argsOf('ticker:removeMedia')).toEqual([]);
+    expect(suite.backend.argsOf('ticker:removeMedia')).toEqual([]);
     await p.fill('#sb-random-text', 'Meta');
     await p.click('#sb-random-add');
-    await expect.poll(() => backend.argsOf('marquesina:random:setList').length).toBe(1);
-    expect(backend.argsOf('marquesina:random:setList')[0]).toEqual({
+    await expect.poll(() => suite.backend.argsOf('marquesina:random:setList').length).toBe(1);
+    expect(suite.backend.argsOf('marquesina:random:setList')[0]).toEqual({
       items: [{ text: 'Meta', color: null, durationSec: null, mediaUrl: null, mediaType: null, widgetUrl: 'https://www.widgets.example.com/meta', widgetWidth: 800, mediaX: 0, mediaY: 0, mediaScale: 100 }],
     });
     expect(await p.textContent('#sb-random-status')).toBe('▶ Rotando · 1 mensaje');
@@ -354,7 +339,7 @@ describe('marquee tab', () => {
     await p.click('#sb-random-media');
     await expect.poll(() => p.isVisible('#sb-attachment')).toBe(true);
     await p.click('#sb-attachment-remove');
-    await expect.poll(() => backend.argsOf('ticker:removeMedia')).toEqual([{ filename: 'abc1234.png' }]);
+    await expect.poll(() => suite.backend.argsOf('ticker:removeMedia')).toEqual([{ filename: 'abc1234.png' }]);
   });
 
   it('reorders by dragging, keeps the editor on its message when an earlier row goes, and saves templates with a name only', async () => {
@@ -365,8 +350,8 @@ describe('marquee tab', () => {
     const first = p.locator('.sb-item[data-index="0"]');
     const box = (await first.boundingBox())!;
     await third.dragTo(first, { targetPosition: { x: 10, y: box.height - 3 } });
-    await expect.poll(() => backend.argsOf('marquesina:random:setList').length).toBe(1);
-    expect((backend.argsOf('marquesina:random:setList')[0] as any).items.map((i: any) => i.text)).toEqual(['Uno', 'Tres', 'Dos']);
+    await expect.poll(() => suite.backend.argsOf('marquesina:random:setList').length).toBe(1);
+    expect((suite.backend.argsOf('marquesina:random:setList')[0] as any).items.map((i: any) => i.text)).toEqual(['Uno', 'Tres', 'Dos']);
 
     await p.click('.sb-item[data-index="2"] [data-item-action="edit"]');
     await p.click('.sb-item[data-index="0"] [data-item-action="remove"]');
@@ -376,17 +361,17 @@ describe('marquee tab', () => {
     await p.click('.sb-templates summary');
     await p.click('#sb-tpl-save');
     expect(await p.textContent('#sb-tpl-save')).toBe('Poné un nombre');
-    expect(backend.argsOf('marquesina:random:tpl:save')).toEqual([]);
+    expect(suite.backend.argsOf('marquesina:random:tpl:save')).toEqual([]);
   });
 
   it('keeps one top-gifter read in flight under a storm of pushes in MVP mode', async () => {
     const held = deferred();
     const p = await boot({ 'marquesina:getMode': 'MVP', 'marquesina:mvp:get': () => held.promise });
-    for (let i = 0; i < 20; i += 1) backend.push('scoreboard:update', state({ mode: 'MVP', myWins: i }));
+    for (let i = 0; i < 20; i += 1) suite.backend.push('scoreboard:update', state({ mode: 'MVP', myWins: i }));
     await p.waitForTimeout(200);
-    expect(backend.argsOf('marquesina:mvp:get')).toHaveLength(1);
+    expect(suite.backend.argsOf('marquesina:mvp:get')).toHaveLength(1);
     held.resolve({ nickname: 'Estrella', diamonds: 500 });
-    await expect.poll(() => backend.argsOf('marquesina:mvp:get').length).toBe(2);
+    await expect.poll(() => suite.backend.argsOf('marquesina:mvp:get').length).toBe(2);
     await tab(p, 'marquee');
     await expect.poll(() => p.textContent('#sb-mvp-name')).toBe('Estrella');
   });
@@ -398,7 +383,7 @@ describe('marquee tab', () => {
     await p.fill('#sb-publi-text', '  Link en bio  ');
     await p.click('#sb-publi-save');
     await expect.poll(() => p.textContent('#sb-publi-save')).toBe('✓ Guardado');
-    expect(backend.argsOf('marquesina:publi:setTemplate')).toEqual([{ template: 'Link en bio' }]);
+    expect(suite.backend.argsOf('marquesina:publi:setTemplate')).toEqual([{ template: 'Link en bio' }]);
     await p.clock.runFor(1800);
     expect(await p.textContent('#sb-publi-save')).toBe('Guardar');
   });

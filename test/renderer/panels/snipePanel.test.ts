@@ -1,11 +1,10 @@
 // The Zodud Ivuv panel, its header toggle and the username field, in headless
 // Chromium against the fake back end.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { cleanHandle, missingSnipePacks, snipeRecord, SNIPE_TEXTS } from '../../../src/renderer/panels/snipe/snipePanel.ts';
-import { launchChromium } from '../../support/chromium.ts';
 import { FakeBackend, sequence, type ReplyTable } from '../../support/fakeBackend.ts';
-import { bootReplies, openWindow } from '../pageHarness.ts';
+import { bootReplies, openWindow, pageSuite } from '../pageHarness.ts';
 
 describe('snipe rules', () => {
   it.each([
@@ -39,22 +38,7 @@ describe('snipe rules', () => {
   });
 });
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = pageSuite();
 
 const PACKS = [
   { slug: 'snipe', name: 'Snipe', available: false, layers: ['front', 'back'], variantSlugs: [] },
@@ -73,7 +57,7 @@ const SETTINGS = {
 };
 
 async function boot(overrides: ReplyTable = {}, before?: (p: Page) => Promise<unknown>): Promise<Page> {
-  backend.reset(
+  suite.backend.reset(
     bootReplies({
       'packs:get': PACKS,
       'packs:check-updates': PACKS,
@@ -87,7 +71,8 @@ async function boot(overrides: ReplyTable = {}, before?: (p: Page) => Promise<un
       ...overrides,
     }),
   );
-  page = await openWindow(browser, backend, { width: 1280, height: 800, before });
+  const page = await openWindow(suite.browser, suite.backend, { width: 1280, height: 800, before });
+  suite.page = page;
   return page;
 }
 
@@ -105,7 +90,7 @@ describe('Zodud Ivuv panel', () => {
     ]);
     expect(await options()).toContainEqual(['fuego', 'fuego']);
     expect(await options()).toContainEqual(['snipe', 'Snipe (snipe)']);
-    backend.push('catalog:updated', [...PACKS, { slug: 'nuevo', name: 'Nuevo', available: true, layers: ['front'], variantSlugs: [] }]);
+    suite.backend.push('catalog:updated', [...PACKS, { slug: 'nuevo', name: 'Nuevo', available: true, layers: ['front'], variantSlugs: [] }]);
     await expect.poll(options).toContainEqual(['nuevo', 'Nuevo (nuevo)']);
     expect(await p.inputValue('#in-bomb-pack')).toBe('vieja-bomba');
     expect(await p.inputValue('#in-win-pack')).toBe('snipe-win');
@@ -122,11 +107,11 @@ describe('Zodud Ivuv panel', () => {
     const p = await boot({ 'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic' } });
     await p.click('#nav-snipe');
     await act(p);
-    await expect.poll(() => backend.argsOf(channel).length).toBeGreaterThan(0);
-    const sent = backend.argsOf(channel).at(-1);
+    await expect.poll(() => suite.backend.argsOf(channel).length).toBeGreaterThan(0);
+    const sent = suite.backend.argsOf(channel).at(-1);
     if (typeof arg === 'object' && arg) expect(sent).toMatchObject(arg);
     else expect(sent).toBe(arg);
-    const saves = backend.argsOf('snipe:settings:set');
+    const saves = suite.backend.argsOf('snipe:settings:set');
     expect(saves.at(-1)).toMatchObject({ tikTokUsername: 'zuli.live', battleDuration: 300, resultHoldMs: 4000 });
   });
 
@@ -138,7 +123,7 @@ describe('Zodud Ivuv panel', () => {
     await p.fill('#in-duration', '');
     await p.click('#btn-snipe-save');
     await expect.poll(() => p.textContent('#btn-snipe-save')).toBe(SNIPE_TEXTS.saved);
-    expect(backend.argsOf('snipe:settings:set').at(-1)).toMatchObject({ battleDuration: 0 });
+    expect(suite.backend.argsOf('snipe:settings:set').at(-1)).toMatchObject({ battleDuration: 0 });
     await p.clock.runFor(1500);
     expect(await p.textContent('#btn-snipe-save')).toBe('Guardar settings');
   });
@@ -147,11 +132,11 @@ describe('Zodud Ivuv panel', () => {
     const p = await boot({ 'snipe:status': { euler: { connected: false }, obs: { connected: false } } });
     expect(await toggleLabel(p)).toBe(SNIPE_TEXTS.toggleOff);
     expect(await p.getAttribute('#btn-snipe-toggle', 'aria-pressed')).toBe('false');
-    backend.push('snipe:status', { euler: { connected: true }, obs: { connected: false } });
+    suite.backend.push('snipe:status', { euler: { connected: true }, obs: { connected: false } });
     await expect.poll(() => toggleLabel(p)).toBe(SNIPE_TEXTS.toggleOn);
-    backend.push('snipe:battleState', { active: true, triggerMs: 5000, testMode: false });
+    suite.backend.push('snipe:battleState', { active: true, triggerMs: 5000, testMode: false });
     await expect.poll(() => p.getAttribute('#nav-snipe', 'class')).toContain('active-battle');
-    backend.push('snipe:battleState', { active: false, result: 'win' });
+    suite.backend.push('snipe:battleState', { active: false, result: 'win' });
     await expect.poll(() => p.getAttribute('#nav-snipe', 'class')).not.toContain('active-battle');
   });
 
@@ -159,12 +144,12 @@ describe('Zodud Ivuv panel', () => {
     const p = await boot();
     await p.click('#btn-snipe-toggle');
     await expect.poll(() => toggleLabel(p)).toBe(SNIPE_TEXTS.toggleOn);
-    await expect.poll(() => backend.argsOf('packs:download')).toEqual(['snipe']);
-    expect(backend.argsOf('settings:set')).toContainEqual({ snipeEnabled: true });
+    await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['snipe']);
+    expect(suite.backend.argsOf('settings:set')).toContainEqual({ snipeEnabled: true });
     await p.click('#btn-snipe-toggle');
     await expect.poll(() => toggleLabel(p)).toBe(SNIPE_TEXTS.toggleOff);
-    expect(backend.argsOf('settings:set')).toContainEqual({ snipeEnabled: false });
-    expect(backend.argsOf('snipe:stop')).toHaveLength(1);
+    expect(suite.backend.argsOf('settings:set')).toContainEqual({ snipeEnabled: false });
+    expect(suite.backend.argsOf('snipe:stop')).toHaveLength(1);
   });
 
   it('shows a failed start on the toggle for 2.5 s, then "Conectar TikTok"; a later connection turns it on', async () => {
@@ -173,8 +158,8 @@ describe('Zodud Ivuv panel', () => {
     await expect.poll(() => toggleLabel(p)).toBe('Falta TikTok username');
     await p.clock.runFor(2500);
     expect(await toggleLabel(p)).toBe(SNIPE_TEXTS.toggleOff);
-    expect(backend.argsOf('packs:download')).toEqual([]);
-    backend.push('snipe:status', { euler: { connected: true }, obs: { connected: false } });
+    expect(suite.backend.argsOf('packs:download')).toEqual([]);
+    suite.backend.push('snipe:status', { euler: { connected: true }, obs: { connected: false } });
     await expect.poll(() => toggleLabel(p)).toBe(SNIPE_TEXTS.toggleOn);
   });
 
@@ -196,8 +181,8 @@ describe('TikTok username field', () => {
     await p.press('#in-tiktok', 'Tab');
     await p.fill('#in-tiktok', '@nueva.cuenta ');
     await p.press('#in-tiktok', 'Tab');
-    await expect.poll(() => backend.argsOf('snipe:settings:set')).toHaveLength(1);
-    expect(backend.argsOf('snipe:settings:set')[0]).toEqual({ ...SETTINGS, battleDuration: 120, tikTokUsername: 'nueva.cuenta' });
+    await expect.poll(() => suite.backend.argsOf('snipe:settings:set')).toHaveLength(1);
+    expect(suite.backend.argsOf('snipe:settings:set')[0]).toEqual({ ...SETTINGS, battleDuration: 120, tikTokUsername: 'nueva.cuenta' });
     expect(await p.inputValue('#in-tiktok')).toBe('@nueva.cuenta ');
   });
 });

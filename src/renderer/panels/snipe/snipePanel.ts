@@ -1,7 +1,7 @@
 // The Zodud Ivuv panel (battle timing, the packs to play, the tests), the
 // header toggle that connects to and disconnects from the creator's LIVE, and
 // the TikTok username field of the "Cuenta" panel.
-import { isRecord, type Reply, type Subscribe } from '../../bridge.ts';
+import { isRecord, type Reply, type Subscribe, type Zuli } from '../../bridge.ts';
 import { byId, el, setText } from '../../kit/dom.ts';
 
 export const SNIPE_TEXTS = {
@@ -80,15 +80,7 @@ const ACCOUNT_MARKUP = `
 <section class="card"><h4>Conexión TikTok</h4><p class="hint">Tu @username de TikTok (sin @). La conexión con EulerStream está gestionada automáticamente por el servidor.</p>
 <label>TikTok username<input type="text" id="in-tiktok" placeholder="tu_usuario" autocomplete="off" spellcheck="false"></label></section>`;
 
-export interface SnipeBridge {
-  getSettings(): Reply;
-  setSettings(patch: Record<string, unknown>): Reply;
-  start(): Reply;
-  stop(): Reply;
-  status(): Reply;
-  reconnectEuler(): Reply;
-  test(kind: string): Reply;
-}
+export type SnipeBridge = Zuli['snipe'];
 
 export interface SnipePanelOptions {
   root: Document;
