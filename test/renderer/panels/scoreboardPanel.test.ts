@@ -397,5 +397,7 @@ describe('marquee tab', () => {
     }
     await p.click('#nav-snipe');
     await p.screenshot({ path: path.join(OUTPUT, 'snipe-panel.png'), fullPage: true });
+    await p.click('#btn-open-diagnostic');
+    await p.screenshot({ path: path.join(OUTPUT, 'snipe-panel-diagnostic.png'), fullPage: true });
   });
 });
