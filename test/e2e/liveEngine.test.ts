@@ -166,6 +166,18 @@ describe('the live battle engine in the window', () => {
     expect(panelWindow.isVisible()).toBe(true);
     expect(await panel.evaluate(() => (window as any).panel.close())).toEqual({ ok: true });
     expect(panelWindow.isVisible()).toBe(false);
+    const answers = await panel.evaluate(async () => {
+      const powerups = (window as any).panel.powerups;
+      return {
+        all: await powerups.getAll(),
+        owners: await powerups.getAllOwners(),
+        inChat: await powerups.getActiveInChat(),
+        share: (await powerups.shareMessage('Tengo ⚡')).tickerText,
+        refused: await powerups.consumeViewer('nadie', 'RAYO'),
+        reset: await powerups.reset(),
+      };
+    });
+    expect(answers).toEqual({ all: [], owners: [], inChat: [], share: 'Tengo ⚡', refused: { ok: false, error: 'No hay inventario disponible' }, reset: { ok: true } });
   });
 
   it('disconnects with "Desconectar"', async () => {
@@ -202,6 +214,44 @@ describe('the live engine channels over the bridge in automation mode', () => {
           remove: await zuli.ticker.removeMedia('../nada.png'),
           show: await zuli.powerupsPanel.show(),
           hide: await zuli.powerupsPanel.hide(),
+          stop: await zuli.snipe.stop(),
+          settings: await zuli.snipe.setSettings({ battleDuration: 120, junk: true }),
+          settingsRead: await zuli.snipe.getSettings(),
+          reconnect: await zuli.snipe.reconnectEuler(),
+          mvpTest: (await zuli.snipe.test('mvp')).mode,
+          score: await zuli.scoreboard.set(3, 1),
+          ticker: await zuli.scoreboard.setTicker('Hola', 'gold'),
+          size: (await zuli.scoreboard.setTickerSize(100)).tickerSize,
+          config: (await zuli.scoreboard.setTickerConfig({ tickerRadius: 0 })).tickerConfig.tickerRadius,
+          visible: (await zuli.scoreboard.setVisible(false)).scoreVisible,
+          reset: await zuli.scoreboard.reset(),
+          read: (await zuli.scoreboard.get()).myWins,
+          setMode: (await zuli.marquesina.setMode('PUBLI')).mode,
+          top: await zuli.marquesina.mvp.get(),
+          diamond: await zuli.marquesina.diamondGoal.set({ enabled: true, target: 50 }),
+          diamondAdd: (await zuli.marquesina.diamondGoal.add(5)).current,
+          diamondRead: (await zuli.marquesina.diamondGoal.get()).current,
+          diamondShare: typeof (await zuli.marquesina.diamondGoal.share()).mode,
+          diamondReset: (await zuli.marquesina.diamondGoal.reset()).current,
+          goalSet: (await zuli.marquesina.goals.set('likes', { enabled: true, target: 10 })).target,
+          goalAdd: (await zuli.marquesina.goals.add('likes', 2)).current,
+          goalShare: typeof (await zuli.marquesina.goals.share('likes')).mode,
+          goalReset: (await zuli.marquesina.goals.reset('likes')).current,
+          retoBank: await zuli.marquesina.reto.setBank(['A', 'B']),
+          retoActivate: (await zuli.marquesina.reto.activate(1)).tickerText,
+          retoRemove: await zuli.marquesina.reto.remove(0),
+          retoList: await zuli.marquesina.reto.list(),
+          randomList: (await zuli.marquesina.random.setList([{ text: 'Uno' }, { widgetUrl: 'javascript:alert(1)' }])).items.length,
+          randomInterval: typeof (await zuli.marquesina.random.setInterval(12)).running,
+          randomStart: typeof (await zuli.marquesina.random.start()).running,
+          randomStop: (await zuli.marquesina.random.stop()).items.length,
+          randomState: (await zuli.marquesina.random.state()).items.length,
+          tplSave: await zuli.marquesina.random.templates.save('Noche'),
+          tplList: await zuli.marquesina.random.templates.list(),
+          tplApply: (await zuli.marquesina.random.templates.apply('Noche')).ok,
+          tplRemove: await zuli.marquesina.random.templates.remove('Noche'),
+          publi: await zuli.marquesina.publi.setTemplate('Seguime'),
+          publiRead: await zuli.marquesina.publi.getTemplate(),
         };
       });
       expect(answers).toEqual({
@@ -219,6 +269,44 @@ describe('the live engine channels over the bridge in automation mode', () => {
         remove: { ok: true },
         show: { ok: true },
         hide: { ok: true },
+        stop: { ok: true },
+        settings: expect.objectContaining({ battleDuration: 120 }),
+        settingsRead: expect.not.objectContaining({ junk: true }),
+        reconnect: { ok: false, error: 'Falta TikTok username' },
+        mvpTest: 'MVP',
+        score: expect.objectContaining({ myWins: 3, oppWins: 1 }),
+        ticker: expect.objectContaining({ tickerText: 'Hola', tickerColor: 'gold' }),
+        size: 48,
+        config: 0,
+        visible: false,
+        reset: expect.objectContaining({ myWins: 0, oppWins: 0 }),
+        read: 0,
+        setMode: 'PUBLI',
+        top: expect.objectContaining({ nickname: expect.any(String) }),
+        diamond: expect.objectContaining({ enabled: true, target: 50 }),
+        diamondAdd: 5,
+        diamondRead: 5,
+        diamondShare: 'string',
+        diamondReset: 0,
+        goalSet: 10,
+        goalAdd: 2,
+        goalShare: 'string',
+        goalReset: 0,
+        retoBank: ['A', 'B'],
+        retoActivate: 'B',
+        retoRemove: ['B'],
+        retoList: ['B'],
+        randomList: 1,
+        randomInterval: 'boolean',
+        randomStart: 'boolean',
+        randomStop: 1,
+        randomState: 1,
+        tplSave: { ok: true, templates: [{ name: 'Noche', count: 1 }] },
+        tplList: [{ name: 'Noche', count: 1 }],
+        tplApply: true,
+        tplRemove: { ok: true, templates: [] },
+        publi: 'Seguime',
+        publiRead: 'Seguime',
       });
       expect(harness.app!.getPowerUpsPanelWindow()).toBeNull();
     } finally {
