@@ -2,8 +2,8 @@
 // Chromium against the fake back end, on Playwright's clock.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../src/main/shell/BrowserShell.ts';
 import {
   avatarColor,
@@ -13,8 +13,8 @@ import {
   PANEL_TEXTS,
   timeBar,
 } from '../../../src/powerups-panel/powerupsPanelScript.ts';
-import { launchChromium } from '../../support/chromium.ts';
-import { FakeBackend, rejectWith, type ReplyTable } from '../../support/fakeBackend.ts';
+import { pageSuite } from '../pageHarness.ts';
+import { rejectWith, type ReplyTable } from '../../support/fakeBackend.ts';
 
 const HOUR = 3600_000;
 const T0 = Date.UTC(2026, 5, 1, 18, 0, 0);
@@ -67,18 +67,7 @@ describe('panel rules', () => {
 
 // ---------------------------------------------------------------- the page
 
-let browser: Browser;
-let backend: FakeBackend;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = pageSuite();
 
 const holding = (type: string, quantity: number, hoursLeft: number, receivedAt = T0 - HOUR) => ({
   type,
@@ -102,11 +91,11 @@ function replies(overrides: ReplyTable = {}): ReplyTable {
 
 /** Opens the page once its start-up reads have rendered (or, when they fail, reported). */
 async function openPanel(table: ReplyTable): Promise<Page> {
-  backend.reset(replies(table));
-  const page = await browser.newPage({ viewport: { width: 760, height: 620 } });
+  suite.backend.reset(replies(table));
+  const page = await suite.browser.newPage({ viewport: { width: 760, height: 620 } });
   page.on('pageerror', (error) => console.error('[panel]', error.message));
   await page.clock.install({ time: T0 });
-  await page.goto(backend.panelPageUrl);
+  await page.goto(suite.backend.panelPageUrl);
   await page.waitForFunction(
     () => document.getElementById('pu-state')?.textContent !== 'inventario de batalla' || document.querySelector('#pu-events [data-tag="fail"]'),
   );
@@ -166,11 +155,11 @@ describe('power-ups panel page', () => {
 
   it('replaces a quantity from a win, marks a spender for 15 s and drops what has expired', async () => {
     const page = await openPanel({ 'powerups:getAllOwners': [owner('u1', 'Ana', holding('NUBE', 5, 30)), owner('u2', 'Beto', holding('RELOJ', 1, 0.5))] });
-    backend.pushToPanel('powerup', { userId: 'u1', viewer: 'Ana', type: 'NUBE', quantity: 1, totalOwned: 3, expiresAt: T0 + 100 * HOUR });
+    suite.backend.pushToPanel('powerup', { userId: 'u1', viewer: 'Ana', type: 'NUBE', quantity: 1, totalOwned: 3, expiresAt: T0 + 100 * HOUR });
     await expect.poll(() => page.locator('#pu-owners-list .pu-row[data-user-id="u1"] .pu-power').textContent()).toContain('x3');
     expect(await page.locator('#pu-events .pu-event-msg').first().textContent()).toBe('Ana ganó NUBE x1');
 
-    backend.pushToPanel('powerup-used', { userId: 'u1', viewer: 'Ana', consumed: null });
+    suite.backend.pushToPanel('powerup-used', { userId: 'u1', viewer: 'Ana', consumed: null });
     await expect.poll(() => page.locator('#pu-owners-list .pu-row[data-user-id="u1"] .pu-badge').textContent()).toBe('Usando');
     expect(await page.locator('#pu-events .pu-event-msg').first().textContent()).toBe('Ana usó potenciador');
     expect(await page.locator('#pu-owners-list .pu-row[data-user-id="u1"] .pu-power').textContent()).toContain('x3');
@@ -191,13 +180,13 @@ describe('power-ups panel page', () => {
     });
     const button = page.locator('.pu-power[title="Descontar Rayo"]');
     await button.click();
-    await expect.poll(() => backend.argsOf('powerups:consumeViewer')).toEqual([{ userId: 'u1', type: 'RAYO' }]);
+    await expect.poll(() => suite.backend.argsOf('powerups:consumeViewer')).toEqual([{ userId: 'u1', type: 'RAYO' }]);
     expect(await names(page, 'owners')).toEqual(['Ana']);
-    backend.pushToPanel('powerup-used', { userId: 'u1', viewer: 'Ana', consumed: { type: 'RAYO', remaining: 0 } });
+    suite.backend.pushToPanel('powerup-used', { userId: 'u1', viewer: 'Ana', consumed: { type: 'RAYO', remaining: 0 } });
     await expect.poll(() => names(page, 'owners')).toEqual([]);
     expect(await page.locator('#pu-owners-list .pu-empty').textContent()).toBe(PANEL_TEXTS.emptyOwners);
 
-    backend.pushToPanel('viewer-with-powerup', owner('u1', 'Ana', holding('RAYO', 2, 30)));
+    suite.backend.pushToPanel('viewer-with-powerup', owner('u1', 'Ana', holding('RAYO', 2, 30)));
     await expect.poll(() => names(page, 'chat')).toEqual(['Ana']);
     await page.locator('.pu-power').first().click();
     await expect.poll(() => page.locator('#pu-events .pu-event-msg').first().textContent()).toBe('No se pudo descontar RAYO de Ana');
@@ -215,10 +204,10 @@ describe('power-ups panel page', () => {
     await page.clock.runFor(4000);
     expect(await page.locator('#pu-reset').textContent()).toBe('Reset');
     await page.click('#pu-reset');
-    expect(backend.argsOf('powerups:reset')).toEqual([]);
+    expect(suite.backend.argsOf('powerups:reset')).toEqual([]);
 
     await page.click('#pu-reset');
-    await expect.poll(() => backend.argsOf('powerups:reset').length).toBe(1);
+    await expect.poll(() => suite.backend.argsOf('powerups:reset').length).toBe(1);
     expect(await names(page, 'owners')).toEqual(['Ana']);
     await page.clock.runFor(4000);
     await page.click('#pu-reset');
@@ -232,21 +221,21 @@ describe('power-ups panel page', () => {
   it('keeps 40 events and shows 12; a failed first read is a fail event; × hides the panel', async () => {
     const page = await openPanel({ 'powerups:getAllOwners': rejectWith('sin conexión') });
     expect(await page.locator('#pu-events .pu-event-msg').first().textContent()).toBe(PANEL_TEXTS.loadFailed('sin conexión'));
-    for (let i = 0; i < 50; i += 1) backend.pushToPanel('powerup', { userId: `v${i}`, viewer: `V${i}`, type: 'GUANTE', quantity: 1, expiresAt: T0 + HOUR });
+    for (let i = 0; i < 50; i += 1) suite.backend.pushToPanel('powerup', { userId: `v${i}`, viewer: `V${i}`, type: 'GUANTE', quantity: 1, expiresAt: T0 + HOUR });
     await expect.poll(() => page.locator('#pu-events-count').textContent()).toBe('40');
     expect(await page.locator('#pu-events .pu-event').count()).toBe(12);
     await page.click('#pu-close');
-    await expect.poll(() => backend.channelsCalled()).toContain('powerups-panel:hide');
+    await expect.poll(() => suite.backend.channelsCalled()).toContain('powerups-panel:hide');
     fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
     await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'powerups-panel.png') });
     await page.close();
   });
 
   it('refuses any channel outside its bridge before a handler runs, as an unknown channel', async () => {
-    backend.reset(replies({ 'settings:get': { secret: 1 } }));
-    await expect(backend.shell._invoke(backend.panelWindow, 'settings:get', undefined)).rejects.toThrow("No handler registered for 'settings:get'");
-    expect(backend.calls).toEqual([]);
-    await expect(backend.shell._invoke(backend.panelWindow, 'powerups:getAllOwners', undefined)).resolves.toEqual([]);
-    await expect(backend.shell._invoke(backend.window, 'settings:get', undefined)).resolves.toEqual({ secret: 1 });
+    suite.backend.reset(replies({ 'settings:get': { secret: 1 } }));
+    await expect(suite.backend.shell._invoke(suite.backend.panelWindow, 'settings:get', undefined)).rejects.toThrow("No handler registered for 'settings:get'");
+    expect(suite.backend.calls).toEqual([]);
+    await expect(suite.backend.shell._invoke(suite.backend.panelWindow, 'powerups:getAllOwners', undefined)).resolves.toEqual([]);
+    await expect(suite.backend.shell._invoke(suite.backend.window, 'settings:get', undefined)).resolves.toEqual({ secret: 1 });
   });
 });
