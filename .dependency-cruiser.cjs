@@ -44,7 +44,7 @@ module.exports = {
       name: 'electron-behind-the-seam',
       severity: 'error',
       comment: 'Electron is reached only through the desktop-shell seam (and the Electron preload, which is its window side).',
-      from: { path: '^src/', pathNot: ['^src/main/shell/', '^src/preload\\.ts$'] },
+      from: { path: '^src/', pathNot: ['^src/main/shell/', '^src/preload(Panel)?\\.ts$'] },
       to: { path: '(^|/)node_modules/electron/' },
     },
   ],

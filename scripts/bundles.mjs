@@ -4,6 +4,9 @@ export const BUNDLES = [
   { out: 'renderer/main.js', entry: 'src/renderer/main.ts', format: 'iife', platform: 'browser' },
   { out: 'shell/bridge-control.js', entry: 'src/bridge/browserZuli.ts', format: 'iife', platform: 'browser' },
   { out: 'preload/control.cjs', entry: 'src/preload.ts', format: 'cjs', platform: 'node', external: ['electron'] },
+  { out: 'powerups-panel/panel.js', entry: 'src/powerups-panel/main.ts', format: 'iife', platform: 'browser' },
+  { out: 'shell/bridge-powerups-panel.js', entry: 'src/bridge/browserPanel.ts', format: 'iife', platform: 'browser' },
+  { out: 'preload/panel.cjs', entry: 'src/preloadPanel.ts', format: 'cjs', platform: 'node', external: ['electron'] },
 ];
 
 /** Static files copied beside the bundles (the overlay folder is what browser sources load). */

@@ -13,6 +13,8 @@ import { wireLogPanel } from './panels/log/logPanel.ts';
 import { wireMediaOperationStatus } from './panels/log/mediaOperationStatus.ts';
 import { createLoopsPanel } from './panels/loops/loopsPanel.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
+import { createScoreboardPanel } from './panels/scoreboard/scoreboardPanel.ts';
+import { createSnipePanel, mountSnipeMarkup } from './panels/snipe/snipePanel.ts';
 import { deriveWindowState } from './windowState.ts';
 
 /** Source URL fields and the key of the URLs reply that fills each. */
@@ -64,6 +66,7 @@ function setupIncomplete(win: ControlWindow, settings: Record<string, unknown>):
 export async function bootMainWindow(win: ControlWindow): Promise<void> {
   const { root, zuli, state, shell, liveState } = win;
   applyLogo(root);
+  mountSnipeMarkup(root);
 
   const urls = await zuli.getUrls();
   fillSourceUrls(root, urls);
@@ -135,8 +138,16 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   await mvpLibrary.load();
   await alertsLibrary.load();
 
+  const snipePanel = createSnipePanel({ root, zuli, getPacks: () => state.packs, refreshTikTokChip: () => shell.refreshTikTokChip() });
+  snipePanel.initTikTokField();
+  await snipePanel.initSnipePanel();
+  packsGrid.onPacksChanged(() => snipePanel.fillSnipePackSelects());
+
   if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
   await updates.showWhatsNew();
+
+  const serverBase = serverBaseFrom(isRecord(urls) ? urls.scoreboard : undefined);
+  await createScoreboardPanel({ root, zuli, serverBase }).initScoreboardPanel();
 
   root.body.dataset.appReady = 'true';
   // Runs on its own: nothing waits for the update check.

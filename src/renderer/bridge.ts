@@ -57,7 +57,21 @@ export interface Zuli {
   liveState: { get(): Reply; onChanged: Subscribe };
   liveControl: LiveControlBridge;
   layout: { get(): Reply; set(map: Record<string, unknown>): Reply; preview(layer: string, transform: { x: number; y: number; scale: number }): Reply };
-  snipe: { getSettings(): Reply };
+  snipe: {
+    getSettings(): Reply;
+    setSettings(patch: Record<string, unknown>): Reply;
+    start(): Reply;
+    stop(): Reply;
+    status(): Reply;
+    reconnectEuler(): Reply;
+    test(kind: string): Reply;
+  };
+  onSnipeStatus: Subscribe;
+  onSnipeBattle: Subscribe;
+  onScoreboard: Subscribe;
+  scoreboard: ScoreboardBridge;
+  marquesina: MarqueeBridge;
+  ticker: { pickMedia(): Reply; removeMedia(filename: string): Reply };
   openExternal(url: string): Reply;
   update: {
     getVersion(): Reply;
@@ -76,6 +90,39 @@ export interface Zuli {
   mediaOperations?: { cancel(operationId: string): Reply; onUpdate: Subscribe };
   diagnostics: { get(): Reply };
   onLog: Subscribe;
+}
+
+export interface ScoreboardBridge {
+  get(): Reply;
+  reset(): Reply;
+  set(myWins: number, oppWins: number): Reply;
+  setNames(myName?: string, oppName?: string): Reply;
+  setTicker(text: string, color: string): Reply;
+  setTickerSize(size: number): Reply;
+  setTickerConfig(patch: Record<string, unknown>): Reply;
+  setVisible(visible: boolean): Reply;
+  getUrl(): Reply;
+}
+
+export interface MarqueeBridge {
+  setMode(mode: string): Reply;
+  getMode(): Reply;
+  mvp: { get(): Reply };
+  diamondGoal: { get(): Reply; set(patch: Record<string, unknown>): Reply; add(amount: number): Reply; reset(): Reply; share(): Reply };
+  goals: {
+    get(): Reply;
+    set(id: string, patch: Record<string, unknown>): Reply;
+    add(id: string, amount: number): Reply;
+    reset(id: string): Reply;
+    share(id: string): Reply;
+  };
+  reto: { list(): Reply; add(text: string): Reply; remove(index: number): Reply; activate(index: number): Reply };
+  random: {
+    state(): Reply;
+    setList(items: unknown[]): Reply;
+    templates: { list(): Reply; save(name: string): Reply; remove(name: string): Reply; apply(name: string): Reply };
+  };
+  publi: { getTemplate(): Reply; setTemplate(template: string): Reply };
 }
 
 export const NO_BRIDGE = 'El puente con Lumvex no está disponible';

@@ -72,7 +72,10 @@ describe('start-up', () => {
       'packs:get',
       'packs:check-updates',
       'snipe:settings:get',
+      'snipe:settings:get',
+      'snipe:status',
       'settings:get',
+      'scoreboard:get',
     ]);
     expect(await p.getAttribute('body', 'data-experience-mode')).toBe('simple');
     expect(await activePanel(p)).toBe('overlays');

@@ -1,8 +1,10 @@
 // Opens the control window's page in headless Chromium against the fake back end.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium } from '../support/chromium.ts';
 import type { LiveStateSnapshot } from '../../src/main/core/coreTypes.ts';
 import { LiveStateManager } from '../../src/main/core/LiveStateManager.ts';
-import type { FakeBackend, ReplyTable } from '../support/fakeBackend.ts';
+import { FakeBackend, type ReplyTable } from '../support/fakeBackend.ts';
 
 export const READY = 'body[data-app-ready="true"]';
 
@@ -26,6 +28,8 @@ export function bootReplies(overrides: ReplyTable = {}): ReplyTable {
     'settings:get': { studioSetupCompleted: true },
     'settings:set': { ok: true },
     'snipe:settings:get': { tikTokUsername: 'lumvexfan' },
+    'snipe:status': { euler: { connected: false }, obs: { connected: false } },
+    'scoreboard:get': { myName: 'ZULI', myWins: 0, oppName: '---', oppWins: 0, scoreVisible: true, mode: 'RETO', goals: [] },
     ...overrides,
   };
 }
@@ -61,4 +65,26 @@ export async function recordToastTitles(page: Page): Promise<() => Promise<strin
     }).observe(document.getElementById('toast-host')!, { childList: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { toastTitles: string[] }).toastTitles]);
+}
+
+/**
+ * One Chromium and one fake back end for a test file; each page opened with `open`
+ * is closed after its test.
+ */
+export function pageSuite() {
+  const suite = {} as { browser: Browser; backend: FakeBackend; page: Page | null };
+  suite.page = null;
+  beforeAll(async () => {
+    suite.browser = await launchChromium();
+    suite.backend = await FakeBackend.start();
+  });
+  afterEach(async () => {
+    await suite.page?.close();
+    suite.page = null;
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.backend?.stop();
+  });
+  return suite;
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserShell, type BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
+import { BrowserShell, type BrowserShellOptions, type BrowserShellWindow } from '../../src/main/shell/BrowserShell.ts';
 
 /** A plain value is the reply; a function is called with the argument and the call's index on that channel (from 0). */
 export type ScriptedReply = unknown;
@@ -55,23 +55,28 @@ export function deferred<T = unknown>(): Deferred<T> {
 export class FakeBackend {
   readonly shell: BrowserShell;
   readonly window: BrowserShellWindow;
+  /** The power-ups panel's window, hidden: open its page at `panelPageUrl`. */
+  readonly panelWindow: BrowserShellWindow;
   readonly calls: RecordedCall[] = [];
   private readonly _replies = new Map<string, ScriptedReply>();
   private readonly _userData: string;
 
-  private constructor(shell: BrowserShell, window: BrowserShellWindow, userData: string) {
+  private constructor(shell: BrowserShell, window: BrowserShellWindow, panelWindow: BrowserShellWindow, userData: string) {
     this.shell = shell;
     this.window = window;
+    this.panelWindow = panelWindow;
     this._userData = userData;
   }
 
-  static async start(table: ReplyTable = {}): Promise<FakeBackend> {
+  /** `pageRoots` serves other page files first (a benchmark's bare page). */
+  static async start(table: ReplyTable = {}, options: Pick<BrowserShellOptions, 'pageRoots'> = {}): Promise<FakeBackend> {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'lumvex-fake-backend-'));
-    const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: () => {} });
+    const shell = new BrowserShell({ chromiumPath: null, exitProcess: false, print: () => {}, pageRoots: options.pageRoots });
     shell.setPath('userData', userData);
     await shell.whenReady();
     const window = shell.createWindow({ page: 'control', width: 480, height: 760 }) as BrowserShellWindow;
-    const backend = new FakeBackend(shell, window, userData);
+    const panelWindow = shell.createWindow({ page: 'powerups-panel', width: 760, height: 620, show: false }) as BrowserShellWindow;
+    const backend = new FakeBackend(shell, window, panelWindow, userData);
     backend.script(table);
     return backend;
   }
@@ -79,6 +84,11 @@ export class FakeBackend {
   /** What Chromium opens: the control page behind the shell's per-run key. */
   get pageUrl(): string {
     return this.window.pageUrl;
+  }
+
+  /** What Chromium opens for the power-ups panel. */
+  get panelPageUrl(): string {
+    return this.panelWindow.pageUrl;
   }
 
   /** Sets or replaces the replies of the given channels. */
@@ -116,6 +126,10 @@ export class FakeBackend {
 
   push(channel: string, payload?: unknown): void {
     this.window.send(channel, payload);
+  }
+
+  pushToPanel(channel: string, payload?: unknown): void {
+    this.panelWindow.send(channel, payload);
   }
 
   async stop(): Promise<void> {

@@ -100,7 +100,7 @@ export interface MainEntryOptions {
   /** The Windows disk the Stream Deck plugin is deployed on (tests hand in a fake). */
   streamDeckDisk?: StreamDeckDisk;
   /** A stand-in TikTok LIVE: its client loader and its service token (benchmarks and tests). */
-  liveStandIn?: { loadClient: LiveClientLoader; getEulerToken: (creator: string) => unknown };
+  liveStandIn?: { loadClient: LiveClientLoader; getEulerToken?: (creator: string) => unknown };
   /** Where unpackaged runs copy pack videos from (default: the folder PACKS three levels above the code). */
   devPacksRoot?: string;
 }
@@ -473,6 +473,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         ...services,
         loopCatalog: new LoopCatalog({ http: httpClient, config }),
         showOpenDialog: (window, dialogOptions) => shell.showOpenDialog(window, dialogOptions),
+        tickerMediaDir: folders['ticker-media'],
         store,
         diagnosticsService,
         performanceService,

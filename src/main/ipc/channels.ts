@@ -131,6 +131,78 @@ export const REQUEST_CHANNELS = {
     restart: 'streamdeck:restart',
     openPluginsFolder: 'streamdeck:openPluginsFolder',
   },
+  snipe: {
+    start: 'snipe:start',
+    stop: 'snipe:stop',
+    status: 'snipe:status',
+    getSettings: 'snipe:settings:get',
+    setSettings: 'snipe:settings:set',
+    reconnectEuler: 'snipe:reconnect:euler',
+    reconnectObs: 'snipe:reconnect:obs',
+    test: 'snipe:test',
+  },
+  scoreboard: {
+    get: 'scoreboard:get',
+    reset: 'scoreboard:reset',
+    set: 'scoreboard:set',
+    setNames: 'scoreboard:setNames',
+    setTicker: 'scoreboard:setTicker',
+    setTickerSize: 'scoreboard:setTickerSize',
+    setTickerConfig: 'scoreboard:setTickerConfig',
+    setVisible: 'scoreboard:setVisible',
+    getUrl: 'scoreboard:url',
+  },
+  marquesina: {
+    setMode: 'marquesina:setMode',
+    getMode: 'marquesina:getMode',
+    mvp: { get: 'marquesina:mvp:get' },
+    diamondGoal: {
+      get: 'marquesina:diamondGoal:get',
+      set: 'marquesina:diamondGoal:set',
+      add: 'marquesina:diamondGoal:add',
+      reset: 'marquesina:diamondGoal:reset',
+      share: 'marquesina:diamondGoal:share',
+    },
+    goals: {
+      get: 'marquesina:goals:get',
+      set: 'marquesina:goals:set',
+      add: 'marquesina:goals:add',
+      reset: 'marquesina:goals:reset',
+      share: 'marquesina:goals:share',
+    },
+    reto: {
+      list: 'marquesina:reto:list',
+      add: 'marquesina:reto:add',
+      remove: 'marquesina:reto:remove',
+      activate: 'marquesina:reto:activate',
+      setBank: 'marquesina:reto:setBank',
+    },
+    random: {
+      state: 'marquesina:random:state',
+      setList: 'marquesina:random:setList',
+      setInterval: 'marquesina:random:setInterval',
+      start: 'marquesina:random:start',
+      stop: 'marquesina:random:stop',
+      templates: {
+        list: 'marquesina:random:tpl:list',
+        save: 'marquesina:random:tpl:save',
+        remove: 'marquesina:random:tpl:delete',
+        apply: 'marquesina:random:tpl:apply',
+      },
+    },
+    publi: {
+      getTemplate: 'marquesina:publi:getTemplate',
+      setTemplate: 'marquesina:publi:setTemplate',
+    },
+  },
+  ticker: {
+    pickMedia: 'ticker:pickMedia',
+    removeMedia: 'ticker:removeMedia',
+  },
+  powerupsPanel: {
+    show: 'powerups-panel:show',
+    hide: 'powerups-panel:hide',
+  },
 } as const;
 
 /** One-way pushes from the back end, by the bridge's subscription method. */
@@ -182,6 +254,30 @@ export const PUSH_CHANNELS = {
   },
   streamdeck: {
     onNeedsRestart: 'streamdeck:needs-restart',
+  },
+  onSnipeStatus: 'snipe:status',
+  onSnipeBattle: 'snipe:battleState',
+  onScoreboard: 'scoreboard:update',
+} as const;
+
+/** The power-ups panel's own bridge (`panel`): the only channels that window may call. */
+export const PANEL_REQUEST_CHANNELS = {
+  powerups: {
+    getAll: 'powerups:getAll',
+    getAllOwners: 'powerups:getAllOwners',
+    getActiveInChat: 'powerups:getActiveInChat',
+    reset: 'powerups:reset',
+    shareMessage: 'powerups:shareMessage',
+    consumeViewer: 'powerups:consumeViewer',
+  },
+  close: 'powerups-panel:hide',
+} as const;
+
+export const PANEL_PUSH_CHANNELS = {
+  powerups: {
+    onPowerUp: 'powerup',
+    onViewerWithPowerUp: 'viewer-with-powerup',
+    onPowerUpUsed: 'powerup-used',
   },
 } as const;
 

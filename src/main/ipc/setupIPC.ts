@@ -42,6 +42,15 @@ import { registerUpdateChannels } from './update.ts';
 import type { ReadinessServiceLike, StreamDeckInstallerLike } from '../setup/setupTypes.ts';
 import { registerReadinessChannels } from './readiness.ts';
 import { registerStreamDeckChannels } from './streamdeck.ts';
+import type { MarqueeChannelService } from './marquesina.ts';
+import { registerMarqueeChannels } from './marquesina.ts';
+import type { PowerUpChannelService } from './powerups.ts';
+import { registerPowerUpChannels, registerPowerUpsPanelChannels } from './powerups.ts';
+import type { ScoreboardChannelService } from './scoreboard.ts';
+import { registerScoreboardChannels } from './scoreboard.ts';
+import type { SnipeChannelService } from './snipe.ts';
+import { registerSnipeChannels } from './snipe.ts';
+import { registerTickerMediaChannels } from './tickerMedia.ts';
 
 export { createIpcFrame, runMediaOperation, stripSecretKeys } from './ipcFrame.ts';
 export type { IpcFrame, MediaOperationContext, MediaOperationWork } from './ipcFrame.ts';
@@ -53,13 +62,20 @@ export type IpcOverlayServer = OverlayChannelServer &
   PackPlayServer &
   TransformPreviewServer &
   MediaChannelServer &
-  LoopChannelServer;
+  LoopChannelServer & { readonly scoreboardUrl: string };
+
+/** Everything the live battle engine's channels call on the Zodud Ivuv service. */
+export type IpcSnipeService = LiveControlScoreboard &
+  SnipeChannelService &
+  ScoreboardChannelService &
+  MarqueeChannelService &
+  PowerUpChannelService;
 
 export interface SetupIPCOptions {
   overlayServer?: IpcOverlayServer;
   packManager?: PackCatalogService;
   store?: SettingsStoreLike;
-  snipeBombService?: LiveControlScoreboard & { reconnectEuler?(): Promise<unknown> };
+  snipeBombService?: IpcSnipeService;
   mediaOperationManager?: MediaOperationRunner & MediaOperationCanceller;
   diagnosticsService?: FrameDiagnostics & DiagnosticsReportSource;
   performanceService?: PerformanceSource;
@@ -79,8 +95,8 @@ export interface SetupIPCOptions {
   obsSetupWizard?: ObsChannelWizard;
   /** NVIDIA's Broadcast SDK page (a setting), answered after a plugin install on an NVIDIA machine. */
   nvidiaUrl?: () => string | null;
-  // Services of the families registered elsewhere (Stream Deck, readiness,
-  // live battle engine).
+  /** The ticker-media folder of the per-user data folder. */
+  tickerMediaDir?: string;
   getPowerUpsPanelWindow?: () => unknown;
   sdPluginInstaller?: StreamDeckInstallerLike;
   readinessService?: ReadinessServiceLike;
@@ -151,6 +167,16 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
     const reconnectEuler = snipeBombService?.reconnectEuler ? () => snipeBombService.reconnectEuler!() : undefined;
     registerReadinessChannels(frame, { readinessService, overlayServer, sdPluginInstaller, reconnectEuler });
   }
+  if (snipeBombService) {
+    registerSnipeChannels(frame, { snipeBombService });
+    registerScoreboardChannels(frame, { snipeBombService, getScoreboardUrl: () => overlayServer?.scoreboardUrl ?? '' });
+    registerMarqueeChannels(frame, { snipeBombService });
+    registerPowerUpChannels(frame, { snipeBombService });
+  }
+  if (mediaOperationManager && options.tickerMediaDir) {
+    registerTickerMediaChannels(frame, { tickerMediaDir: options.tickerMediaDir, showOpenDialog });
+  }
+  registerPowerUpsPanelChannels(frame, { getPowerUpsPanelWindow: options.getPowerUpsPanelWindow ?? (() => null) });
 
   return [...frame.channels];
 }

@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import express from 'express';
 import { BUNDLES, esbuildOptions } from '../../../scripts/bundles.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { pageMayCall } from '../../bridge/panelTable.ts';
 import { SHELL_OPEN_EXTERNAL, SHELL_UPLOAD_ROUTE } from '../../bridge/shellChannels.ts';
 import { decideWindowOpen } from '../lib/navigationGuard.ts';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.ts';
@@ -646,7 +647,8 @@ export class BrowserShell implements DesktopShell {
       return null;
     }
     const handler = this.ipc.handlers.get(channel);
-    if (!handler) throw new Error(noHandlerMessage(channel));
+    // The panel window may call only its own bridge's channels; anything else is as unknown to it.
+    if (!handler || (window && !pageMayCall(window.page, channel))) throw new Error(noHandlerMessage(channel));
     return handler({ sender: window }, arg);
   }
 

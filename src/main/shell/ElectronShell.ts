@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
+import { pageMayCall } from '../../bridge/panelTable.ts';
 import {
   type AppEvents,
   type AssetRequest,
@@ -137,7 +138,10 @@ export class ElectronShell implements DesktopShell {
       handle(channel: string, handler: IpcHandler) {
         ipcMain.handle(channel, (event, arg) => {
           const owner = electron.BrowserWindow.fromWebContents(event.sender);
-          return handler({ sender: owner ? (windows.get(owner.id) ?? null) : null }, arg);
+          const sender = owner ? (windows.get(owner.id) ?? null) : null;
+          // The panel window may call only its own bridge's channels; anything else is as unknown to it.
+          if (sender && !pageMayCall(sender.page, channel)) throw new Error(`No handler registered for '${channel}'`);
+          return handler({ sender }, arg);
         });
       },
       removeHandler(channel: string) {

@@ -61,7 +61,7 @@ function setup(options: Partial<SetupIPCOptions> = {}) {
       setScoreVisible: () => undefined,
       setScoreTicker: () => undefined,
       reconnectEuler: async () => (eulerCalls.push('reconnect'), { ok: true, started: true }),
-    },
+    } as unknown as SetupIPCOptions['snipeBombService'],
     ...options,
   });
   return { ipc, installer, readiness, opened, diagnosticsService, refreshed, eulerCalls, runner };
@@ -184,7 +184,11 @@ describe('readiness channels', () => {
 
   it('turns a thrown error into a failure reply named after the action', async () => {
     const { ipc, readiness, diagnosticsService } = setup({
-      snipeBombService: { setScoreVisible: () => undefined, setScoreTicker: () => undefined, reconnectEuler: () => Promise.reject(new Error('Euler caído')) },
+      snipeBombService: {
+        setScoreVisible: () => undefined,
+        setScoreTicker: () => undefined,
+        reconnectEuler: () => Promise.reject(new Error('Euler caído')),
+      } as unknown as SetupIPCOptions['snipeBombService'],
     });
     const reply = (await ipc.invoke(C.readiness.recover, { action: 'reconnect-euler' })) as Record<string, any>;
     expect(reply).toMatchObject({ ok: false, error: 'Euler caído', errorInfo: { operation: 'readiness:reconnect-euler' } });

@@ -3,7 +3,7 @@ import { DiagnosticsService } from '../../../src/main/core/DiagnosticsService.ts
 import { LiveStateManager } from '../../../src/main/core/LiveStateManager.ts';
 import type { SettingsStoreLike } from '../../../src/main/core/SettingsStore.ts';
 import type { LiveStateSnapshot, StudioLayers } from '../../../src/main/core/coreTypes.ts';
-import { REQUEST_CHANNELS, channelNames } from '../../../src/main/ipc/channels.ts';
+import { PANEL_REQUEST_CHANNELS, REQUEST_CHANNELS, channelNames } from '../../../src/main/ipc/channels.ts';
 import { createIpcFrame } from '../../../src/main/ipc/ipcFrame.ts';
 import type { MediaOperationRunner, MediaOperationWork } from '../../../src/main/ipc/ipcFrame.ts';
 import { CHANNEL_NOT_ALLOWED, SCOREBOARD_UNAVAILABLE } from '../../../src/main/ipc/liveControl.ts';
@@ -137,8 +137,12 @@ function fakePackManager() {
   };
 }
 
+// Only the two calls the live controls make; the live engine's own families have their own tests.
 function fakeScoreboard() {
-  return { setScoreVisible: vi.fn(), setScoreTicker: vi.fn() };
+  return { setScoreVisible: vi.fn(), setScoreTicker: vi.fn() } as unknown as NonNullable<SetupIPCOptions['snipeBombService']> & {
+    setScoreVisible: ReturnType<typeof vi.fn>;
+    setScoreTicker: ReturnType<typeof vi.fn>;
+  };
 }
 
 function fakePerformance() {
@@ -178,9 +182,11 @@ function assemble(overrides: Partial<SetupIPCOptions> = {}) {
 describe('setupIPC registration', () => {
   it('registers every core channel once when all services are present; the window pin stays with the window controls', () => {
     const { ipc, registered } = assemble();
-    // The media-library, loop, OBS, update, Stream Deck and readiness families have their own tests with their own services.
-    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:', 'obs:', 'app:', 'streamdeck:', 'readiness:'];
-    const expected = channelNames(REQUEST_CHANNELS).filter((channel) => !elsewhere.some((prefix) => channel.startsWith(prefix)));
+    // The media-library, loop, ticker, OBS, update, Stream Deck and readiness families have their own tests with their own services.
+    const elsewhere = ['window:', 'mvp:', 'localOverlays:', 'mediaOperations:', 'loops:', 'ticker:', 'obs:', 'app:', 'streamdeck:', 'readiness:'];
+    const expected = [...new Set([...channelNames(REQUEST_CHANNELS), ...channelNames(PANEL_REQUEST_CHANNELS)])].filter(
+      (channel) => !elsewhere.some((prefix) => channel.startsWith(prefix)),
+    );
     expect([...registered].sort()).toEqual([...expected].sort());
     expect(ipc.channels().sort()).toEqual([...expected].sort());
   });
@@ -201,7 +207,9 @@ describe('setupIPC registration', () => {
   it('registers a family only when its service is present', async () => {
     const ipc = new InProcessIpc();
     setupIPC(ipc, { store: new MemoryStore() });
-    expect(ipc.channels().sort()).toEqual([C.getSettings, C.setSettings, C.layout.get, C.layout.set].sort());
+    expect(ipc.channels().sort()).toEqual(
+      [C.getSettings, C.setSettings, C.layout.get, C.layout.set, C.powerupsPanel.show, C.powerupsPanel.hide].sort(),
+    );
     await expect(ipc.invoke(C.getPacks)).rejects.toThrow(noHandlerMessage(C.getPacks));
     await expect(ipc.invoke(C.liveControl.stop, { channel: 'front' })).rejects.toThrow(noHandlerMessage(C.liveControl.stop));
   });
