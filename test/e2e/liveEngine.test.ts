@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainEntry, type LumvexApp } from '../../src/main/app/mainEntry.ts';
 import { BrowserShell, REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
 import { SNIPE_TEXTS } from '../../src/renderer/panels/snipe/snipePanel.ts';
-import { startApp, stopApp, tempDir } from '../support/appHarness.ts';
+import { markWhatsNewSeen, startApp, stopApp, tempDir } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { LocalContentStore } from '../support/contentStore.ts';
 import { FAKE_OWNER_ID, FakeTikTokFactory } from '../support/fakeTikTok.ts';
@@ -62,6 +62,8 @@ beforeAll(async () => {
     exitProcess: false,
     print: () => {},
   });
+  // This version's notes were read: the what's-new screen would cover the panels.
+  markWhatsNewSeen(path.join(home, '.config', 'Lumvex'), shell.getVersion());
   const started = await mainEntry({
     shell,
     log: () => {},

@@ -42,7 +42,7 @@ export type AppOptions = Pick<
 };
 
 /** Marks the running version's notes as seen in a folder's settings, unless they cannot be read. */
-function markWhatsNewSeen(userDataDir: string, version: string): void {
+export function markWhatsNewSeen(userDataDir: string, version: string): void {
   const file = path.join(userDataDir, 'config.json');
   let settings: Record<string, unknown> = {};
   if (fs.existsSync(file)) {
