@@ -505,9 +505,12 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
           if (shuttingDown) return;
           // Straight to the window: the installer's lines are not kept in the diagnostics ring.
           sdPluginInstaller.setLogger((event) => pushToControl('log', event));
-          void sdPluginInstaller.installOrRepair().then((result) => {
-            if ('needsRestart' in result && result.needsRestart) pushToControl('streamdeck:needs-restart', { version: result.version });
-          });
+          void sdPluginInstaller
+            .installOrRepair()
+            .then((result) => {
+              if ('needsRestart' in result && result.needsRestart) pushToControl('streamdeck:needs-restart', { version: result.version });
+            })
+            .catch(() => undefined);
         });
       }
       for (const channel of POWERUP_PUSHES) {
