@@ -6,6 +6,9 @@ import type { ControlWindow } from './controlWindow.ts';
 import { byId } from './kit/dom.ts';
 import { applyLogo } from './logo.ts';
 import { createPacksGrid } from './panels/packs/packsGrid.ts';
+import { createObsSetupView } from './panels/setup/obsSetupView.ts';
+import { createSetupPanel, type ExternalPages } from './panels/setup/setupPanel.ts';
+import { createStreamDeckCard } from './panels/setup/streamDeckCard.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
 import { deriveWindowState } from './windowState.ts';
 
@@ -53,6 +56,16 @@ function wireStopBar(win: ControlWindow): void {
 
 function setupIncomplete(win: ControlWindow, settings: Record<string, unknown>): boolean {
   return win.state.setupTarget === 'obs' ? settings.obsSetupCompleted !== true : settings.studioSetupCompleted !== true;
+}
+
+/** The outside page addresses; an unreadable answer leaves every address unset. */
+async function readExternalPages(win: ControlWindow): Promise<ExternalPages> {
+  try {
+    const pages = await win.zuli.getExternalPages();
+    return isRecord(pages) ? (pages as ExternalPages) : {};
+  } catch {
+    return {};
+  }
 }
 
 export async function bootMainWindow(win: ControlWindow): Promise<void> {
@@ -103,8 +116,31 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.initNavigation();
   shell.initExperienceToggle();
   win.commandCenter.init(liveState.getLiveState());
+  win.readiness.init();
+  const externalPages = await readExternalPages(win);
+  const setupPanel = createSetupPanel({
+    root,
+    zuli,
+    state,
+    refreshReadiness: () => win.readiness.refresh(false),
+    getExternalPages: () => externalPages,
+  });
+  setupPanel.initSelectors();
+  setupPanel.initDetection();
+  win.sourceUrls.initGuideButtons();
   wireStopBar(win);
+  win.sourceUrls.initCopyButtons();
   packsGrid.initDownloadAll();
+  createObsSetupView({
+    root,
+    obs: zuli.obs,
+    display: setupPanel.display,
+    getWebcams: setupPanel.getWebcams,
+    isCameraPickerShown: setupPanel.isCameraPickerShown,
+    selectedCameraIndex: setupPanel.selectedCameraIndex,
+    getObsDownloadUrl: () => externalPages.obsDownloadUrl ?? null,
+  }).init();
+  createStreamDeckCard({ root, streamdeck: zuli.streamdeck, zuli, getExternalPages: () => externalPages }).init();
   shell.initHeaderButtons();
   packsGrid.initPackFilter();
   packsGrid.initCollectionMenu();
@@ -112,6 +148,7 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.initServerStatus();
   shell.initSourceRefresh();
   await shell.refreshTikTokChip();
+  win.sourceUrls.initGuideModal();
 
   if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
 

@@ -32,6 +32,47 @@ export interface Zuli {
   layout: { get(): Reply; set(map: Record<string, unknown>): Reply; preview(layer: string, transform: { x: number; y: number; scale: number }): Reply };
   snipe: { getSettings(): Reply };
   powerupsPanel: { show(): Reply };
+  openExternal(url: string): Reply;
+  getExternalPages(): Reply;
+  readiness: ReadinessBridge;
+  obs: ObsBridge;
+  streamdeck: StreamDeckBridge;
+}
+
+export interface ReadinessBridge {
+  get(): Reply;
+  recover(action: string): Reply;
+  onChanged: Subscribe;
+}
+
+export interface ObsBridge {
+  detect(): Reply;
+  webcams(): Reply;
+  ws: { status(): Reply; onConnected: Subscribe; onDisconnected: Subscribe };
+  plugins: {
+    check(): Reply;
+    downloadBG(): Reply;
+    downloadSC(): Reply;
+    onBGDownloadProgress: Subscribe;
+    onSCDownloadProgress: Subscribe;
+  };
+  scenes: { verify(): Reply };
+  wizard: {
+    start(options: Record<string, unknown>): Reply;
+    onProgress: Subscribe;
+    onAction: Subscribe;
+    onDone: Subscribe;
+    onError: Subscribe;
+    onCancelled: Subscribe;
+  };
+}
+
+export interface StreamDeckBridge {
+  status(): Reply;
+  install(): Reply;
+  forceInstall(): Reply;
+  openPluginsFolder(): Reply;
+  onNeedsRestart: Subscribe;
 }
 
 export const NO_BRIDGE = 'El puente con Lumvex no está disponible';

@@ -26,6 +26,9 @@ export function bootReplies(overrides: ReplyTable = {}): ReplyTable {
     'settings:get': { studioSetupCompleted: true },
     'settings:set': { ok: true },
     'snipe:settings:get': { tikTokUsername: 'lumvexfan' },
+    'readiness:get': { overall: 'ready', target: 'studio', studioMode: 'simple', checks: [] },
+    'shell:externalPages': {},
+    'obs:ws:status': { connected: false },
     ...overrides,
   };
 }

@@ -373,6 +373,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         diagnosticsService,
         getPowerUpsPanelWindow: () => panelWindow,
         openExternal: (url) => shell.openExternal(url),
+        getExternalPageUrl: (key) => config.get(key),
         localAliasHost: config.localAliasHost(),
       });
       controlWindow = openControlWindow();
