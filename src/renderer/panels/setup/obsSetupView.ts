@@ -331,10 +331,14 @@ export function createObsSetupView(options: ObsSetupViewOptions): ObsSetupView {
     setBadge(false);
     obs.ws.onConnected(() => setBadge(true));
     obs.ws.onDisconnected(() => setBadge(false));
-    void Promise.resolve()
-      .then(() => obs.ws.status())
-      .then((answer) => setBadge(answer === true || (isRecord(answer) && answer.connected === true)))
-      .catch(() => undefined);
+    try {
+      void obs.ws
+        .status()
+        .then((answer) => setBadge(answer === true || (isRecord(answer) && answer.connected === true)))
+        .catch(() => undefined);
+    } catch {
+      // No answer keeps the badge disconnected.
+    }
   }
 
   return { init, start, showResult };
