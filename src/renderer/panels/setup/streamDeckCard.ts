@@ -152,9 +152,18 @@ export function createStreamDeckCard(options: StreamDeckCardOptions): StreamDeck
     }
   }
 
-  async function refresh(restartWanted = false): Promise<void> {
-    render(null);
-    render(await readStatus(), restartWanted);
+  // The panel's first showing and the navigation click come together: a plain refresh joins one running.
+  let refreshing: Promise<void> | null = null;
+  function refresh(restartWanted = false): Promise<void> {
+    if (refreshing && !restartWanted) return refreshing;
+    const run = (async () => {
+      render(null);
+      render(await readStatus(), restartWanted);
+    })().finally(() => {
+      if (refreshing === run) refreshing = null;
+    });
+    refreshing = run;
+    return run;
   }
 
   async function install(forced: boolean): Promise<void> {

@@ -131,7 +131,7 @@ describe('the drawer on the page', () => {
 
   it('shows report texts as text and renders a report with missing fields with empty texts', async () => {
     const p = await boot({
-      'readiness:get': report('warning', [{ state: 'warning', label: '<img src=x onerror="window.pwned=1">', summary: '<b>no</b>' }, { nothing: true }, 'basura']),
+      'readiness:get': report('warning', [{ state: 'warning', label: '<img src=x onerror="window.pwned=1">', summary: '<b>no</b>' }, { nothing: true }, 'basura' as unknown as Check]),
     });
     await expect.poll(async () => (await drawerView(p)).items.length).toBe(2);
     const view = await drawerView(p);
