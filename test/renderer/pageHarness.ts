@@ -1,8 +1,10 @@
 // Opens the control window's page in headless Chromium against the fake back end.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { LiveStateSnapshot } from '../../src/main/core/coreTypes.ts';
 import { LiveStateManager } from '../../src/main/core/LiveStateManager.ts';
-import type { FakeBackend, ReplyTable } from '../support/fakeBackend.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { FakeBackend, type ReplyTable } from '../support/fakeBackend.ts';
 
 export const READY = 'body[data-app-ready="true"]';
 
@@ -62,4 +64,41 @@ export async function recordToastTitles(page: Page): Promise<() => Promise<strin
     }).observe(document.getElementById('toast-host')!, { childList: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { toastTitles: string[] }).toastTitles]);
+}
+
+export interface PageSuite {
+  readonly backend: FakeBackend;
+  /** Scripts the back end with the table as it stands and opens the window; the page before it is closed. */
+  open(table: ReplyTable, options?: OpenOptions): Promise<Page>;
+}
+
+/** One Chromium and one fake back end for a test file; each test's page is closed after it. */
+export function usePageSuite(): PageSuite {
+  let browser: Browser | null = null;
+  let backend: FakeBackend | null = null;
+  let page: Page | null = null;
+  const closePage = async () => {
+    await page?.close();
+    page = null;
+  };
+  beforeAll(async () => {
+    browser = await launchChromium();
+    backend = await FakeBackend.start();
+  });
+  afterEach(closePage);
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  return {
+    get backend() {
+      return backend!;
+    },
+    async open(table, options = {}) {
+      await closePage();
+      backend!.reset(table);
+      page = await openWindow(browser!, backend!, options);
+      return page;
+    },
+  };
 }

@@ -1,37 +1,15 @@
 // The readiness drawer against the fake back end: the trigger, badge and
 // summary for each kind of report, fix buttons, every action with its
 // confirmation and re-check, focus handling and pushed reports.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { overallBadge, stateWord, summaryText, triggerLabel } from '../../../../src/renderer/panels/readiness/readinessDrawer.ts';
-import { launchChromium } from '../../../support/chromium.ts';
-import { deferred, FakeBackend, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow, packLayer, snapshot, type OpenOptions } from '../../pageHarness.ts';
+import { deferred, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, packLayer, snapshot, usePageSuite, type OpenOptions } from '../../pageHarness.ts';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
+const suite = usePageSuite();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-async function boot(overrides: ReplyTable = {}, options: OpenOptions = {}): Promise<Page> {
-  backend.reset(bootReplies(overrides));
-  page = await openWindow(browser, backend, options);
-  return page;
-}
+const boot = (overrides: ReplyTable = {}, options: OpenOptions = {}): Promise<Page> => suite.open(bootReplies(overrides), options);
 
 type Check = Record<string, unknown>;
 const check = (id: string, state: string, fields: Check = {}): Check => ({
@@ -114,13 +92,12 @@ describe('what a report says', () => {
 
 describe('the drawer on the page', () => {
   it('starts checking, then lists each check with its fix only where one is offered and needed', async () => {
-    backend.reset(bootReplies({ 'readiness:get': () => gate.promise }));
     const gate = deferred<unknown>();
-    page = await openWindow(browser, backend);
+    const page = await boot({ 'readiness:get': () => gate.promise });
     expect(await drawerView(page)).toMatchObject({ label: 'Comprobando LIVE…', badge: 'Comprobando…', badgeState: 'checking', summary: 'Comprobando el sistema…' });
     expect(await page.isHidden('#readiness-drawer')).toBe(true);
     gate.resolve(BLOCKED_REPORT);
-    await expect.poll(async () => (await drawerView(page!)).items).toEqual([
+    await expect.poll(async () => (await drawerView(page)).items).toEqual([
       { state: 'ready', title: 'ListoPunto lumvex-server', summary: 'Resumen de lumvex-server', impact: 'Las fuentes y controles no recibirán cambios en vivo.', fix: null },
       { state: 'blocked', title: 'BloqueadoPunto studio-source', summary: 'Resumen de studio-source', impact: 'Las capas principales no aparecerán en TikTok Studio.', fix: 'Abrir Setup' },
       { state: 'blocked', title: 'BloqueadoPunto back-source', summary: 'Resumen de back-source', impact: null, fix: 'Ver guía de Back' },
@@ -144,21 +121,21 @@ describe('the drawer on the page', () => {
   it('follows pushed reports while closed, and re-checks when opened', async () => {
     const p = await boot({ 'readiness:get': report('blocked', [check('a', 'blocked')]) });
     await expect.poll(async () => (await drawerView(p)).label).toBe('LIVE necesita atención');
-    backend.push('readiness:changed', report('ready', [check('a', 'ready')]));
+    suite.backend.push('readiness:changed', report('ready', [check('a', 'ready')]));
     await expect.poll(async () => (await drawerView(p)).label).toBe('Listo para LIVE');
     expect((await drawerView(p)).items[0].state).toBe('ready');
 
-    const before = backend.argsOf('readiness:get').length;
+    const before = suite.backend.argsOf('readiness:get').length;
     await p.click('#readiness-trigger');
     await p.waitForSelector('#readiness-drawer.open');
     expect(await p.isVisible('#readiness-backdrop.open')).toBe(true);
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('readiness-close');
-    await expect.poll(() => backend.argsOf('readiness:get').length).toBe(before + 1);
+    await expect.poll(() => suite.backend.argsOf('readiness:get').length).toBe(before + 1);
   });
 
   it('Escape closes, hides after 180 ms and gives the focus back; Tab stays inside', async () => {
     const p = await boot({}, { width: 1024, before: (pg) => pg.clock.install() });
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 500));
     await p.focus('#readiness-trigger');
     await p.keyboard.press('Enter');
     await p.clock.runFor(20);
@@ -217,7 +194,7 @@ describe('fixes', () => {
     await p.click('.readiness-fix');
     await expect.poll(() => p.$eval('.nav-btn.active', (node) => (node as HTMLElement).dataset.panel)).toBe(panel);
     expect(await p.evaluate(() => document.getElementById('readiness-drawer')!.classList.contains('open'))).toBe(false);
-    expect(backend.argsOf('readiness:recover')).toEqual([]);
+    expect(suite.backend.argsOf('readiness:recover')).toEqual([]);
   });
 
   it('show-back-guide opens the back guide even when seen, from the Setup panel', async () => {
@@ -240,7 +217,7 @@ describe('fixes', () => {
     await p.waitForSelector('.feedback-error');
     expect(await p.locator('.feedback-error .feedback-title').textContent()).toBe('Lumvex necesita reiniciarse');
     expect(await p.locator('.feedback-error .feedback-message').textContent()).toBe('Cierra y vuelve a abrir Lumvex para recuperar los puertos locales.');
-    expect(backend.argsOf('readiness:recover')).toEqual([]);
+    expect(suite.backend.argsOf('readiness:recover')).toEqual([]);
   });
 
   it.each([
@@ -256,7 +233,7 @@ describe('fixes', () => {
     gate.resolve({ ok: true, report: report('ready', [check('x', 'ready')]) });
     await expect.poll(async () => (await drawerView(p)).label).toBe('Listo para LIVE');
     expect(await toastTitles(p)).toContain('Corrección aplicada');
-    expect(backend.argsOf('readiness:recover')).toEqual([{ action }]);
+    expect(suite.backend.argsOf('readiness:recover')).toEqual([{ action }]);
   });
 
   it('refresh-sources asks only while something is on air, and a refusal sends nothing', async () => {
@@ -267,10 +244,8 @@ describe('fixes', () => {
       void dialog.dismiss();
     });
     await p.click('.readiness-fix');
-    await expect.poll(() => backend.argsOf('readiness:recover')).toEqual([{ action: 'refresh-sources' }]);
+    await expect.poll(() => suite.backend.argsOf('readiness:recover')).toEqual([{ action: 'refresh-sources' }]);
     expect(asked).toEqual([]);
-    await page!.close();
-
     p = await openWithFix('refresh-sources', {
       'liveState:get': snapshot({ revision: 3, packs: { front: packLayer('front', 'fuego'), back: null } }),
       'readiness:recover': { ok: true, report: report('ready', []) },
@@ -282,9 +257,9 @@ describe('fixes', () => {
     });
     await p.click('.readiness-fix');
     await expect.poll(() => questions).toEqual(['Refrescar las fuentes puede ocultarlas durante unos segundos en el LIVE. ¿Continuar?']);
-    expect(backend.argsOf('readiness:recover')).toEqual([]);
+    expect(suite.backend.argsOf('readiness:recover')).toEqual([]);
     await p.click('.readiness-fix');
-    await expect.poll(() => backend.argsOf('readiness:recover')).toEqual([{ action: 'refresh-sources' }]);
+    await expect.poll(() => suite.backend.argsOf('readiness:recover')).toEqual([{ action: 'refresh-sources' }]);
   });
 
   it.each([
@@ -300,17 +275,17 @@ describe('fixes', () => {
       expect(dialog.message()).toBe('Se cerrará y abrirá únicamente Stream Deck. Lumvex, OBS y TikTok Studio seguirán abiertos. ¿Continuar?');
       void dialog.accept();
     });
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
-    const before = backend.argsOf('readiness:get').length;
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 500));
+    const before = suite.backend.argsOf('readiness:get').length;
     await p.click('.readiness-fix');
     await p.waitForSelector('.feedback-error');
     expect(await p.locator('.feedback-error .feedback-message').textContent()).toBe('Los botones no responden. Reinicia Stream Deck.');
     await p.clock.runFor(wait - 20);
-    expect(backend.argsOf('readiness:get').length).toBe(before);
+    expect(suite.backend.argsOf('readiness:get').length).toBe(before);
     await p.clock.runFor(40);
-    await expect.poll(() => backend.argsOf('readiness:get').length).toBe(before + 1);
+    await expect.poll(() => suite.backend.argsOf('readiness:get').length).toBe(before + 1);
     await p.clock.runFor(5000);
-    expect(backend.argsOf('readiness:get').length).toBe(before + 1);
+    expect(suite.backend.argsOf('readiness:get').length).toBe(before + 1);
   });
 
   it('restart-streamdeck refused at the question sends nothing', async () => {
@@ -318,6 +293,6 @@ describe('fixes', () => {
     p.on('dialog', (dialog) => void dialog.dismiss());
     await p.click('.readiness-fix');
     await p.waitForTimeout(100);
-    expect(backend.argsOf('readiness:recover')).toEqual([]);
+    expect(suite.backend.argsOf('readiness:recover')).toEqual([]);
   });
 });

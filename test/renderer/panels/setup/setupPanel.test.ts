@@ -1,34 +1,16 @@
 // The Setup panel against the fake back end: the target and mode switches,
 // OBS detection, the plugin rows and their downloads, the scene check, the
 // skips, the OBS wizard's pushes and result views, and the Stream Deck card.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { cutText, shortGpuName } from '../../../../src/renderer/kit/shorten.ts';
 import { fixStepText, fixSteps, stepPosition } from '../../../../src/renderer/panels/setup/obsSetupView.ts';
 import { gpuCard } from '../../../../src/renderer/panels/setup/setupPanel.ts';
 import { streamDeckView } from '../../../../src/renderer/panels/setup/streamDeckCard.ts';
-import { launchChromium } from '../../../support/chromium.ts';
-import { deferred, FakeBackend, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow, type OpenOptions } from '../../pageHarness.ts';
+import { deferred, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, usePageSuite, type OpenOptions } from '../../pageHarness.ts';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = usePageSuite();
 
 const OBS_FOUND = {
   ok: true,
@@ -52,11 +34,7 @@ function setupReplies(overrides: ReplyTable = {}): ReplyTable {
   });
 }
 
-async function boot(overrides: ReplyTable = {}, options: OpenOptions = {}): Promise<Page> {
-  backend.reset(setupReplies(overrides));
-  page = await openWindow(browser, backend, { width: 1024, ...options });
-  return page;
-}
+const boot = (overrides: ReplyTable = {}, options: OpenOptions = {}): Promise<Page> => suite.open(setupReplies(overrides), { width: 1024, ...options });
 
 /** Opens the Setup panel (which runs a detection) and waits for the hint to settle on `hint`. */
 async function openSetup(p: Page, hint?: string): Promise<void> {
@@ -81,7 +59,7 @@ const row = (p: Page, id: string) =>
   }));
 const button = (p: Page, id: string) =>
   p.$eval(`#${id}`, (node) => ({ text: node.textContent, disabled: (node as HTMLButtonElement).disabled, hidden: (node as HTMLElement).hidden }));
-const settingsWritten = () => backend.argsOf('settings:set') as Record<string, unknown>[];
+const settingsWritten = () => suite.backend.argsOf('settings:set') as Record<string, unknown>[];
 
 describe('short names', () => {
   it.each([
@@ -133,7 +111,7 @@ describe('target and composition switches', () => {
     expect(await p.evaluate(() => document.getElementById('studio-3d-guide')!.hidden)).toBe(false);
 
     await openSetup(p);
-    const checks = backend.argsOf('readiness:get').length;
+    const checks = suite.backend.argsOf('readiness:get').length;
     await p.click('[data-studio-mode="simple"]');
     expect(await p.evaluate(() => document.getElementById('studio-3d-guide')!.hidden)).toBe(true);
     await p.click('[data-setup-target="studio"]');
@@ -141,7 +119,7 @@ describe('target and composition switches', () => {
     await expect
       .poll(() => settingsWritten().filter((patch) => 'studioMode' in patch || 'setupTarget' in patch))
       .toEqual([{ studioMode: 'simple' }, { setupTarget: 'studio' }]);
-    await expect.poll(() => backend.argsOf('readiness:get').length).toBe(checks + 2);
+    await expect.poll(() => suite.backend.argsOf('readiness:get').length).toBe(checks + 2);
   });
 
   it('switching to OBS opens the OBS section and the drawer re-checks with the OBS checks', async () => {
@@ -232,7 +210,7 @@ describe('detection', () => {
       expect([view.icon, view.value, view.tone], name).toEqual(expected);
     }
     expect(await button(p, 'btn-obs-main')).toMatchObject({ text: 'CONFIGURAR OBS AUTOMÁTICAMENTE', disabled: true });
-    expect(backend.argsOf('obs:plugins:check')).toEqual([]);
+    expect(suite.backend.argsOf('obs:plugins:check')).toEqual([]);
   });
 
   it.each([
@@ -308,7 +286,7 @@ describe('plugins', () => {
     expect(await p.textContent('#scenes-hint')).toBe('Descargá los plugins primero');
     expect(await button(p, 'btn-obs-main')).toMatchObject({ text: 'CONFIGURAR OBS AUTOMÁTICAMENTE', disabled: true });
     expect(await p.isVisible('#btn-skip-plugins')).toBe(true);
-    expect(backend.argsOf('obs:scenes:verify')).toEqual([]);
+    expect(suite.backend.argsOf('obs:scenes:verify')).toEqual([]);
   });
 
   it('a not-ok check and the skip that goes on to the scenes', async () => {
@@ -338,24 +316,24 @@ describe('plugins', () => {
       { before: (pg) => pg.clock.install() },
     );
     await openSetup(p, 'Hacé click en "⬇ Descargar" junto a Source Clone — Lumvex lo instala automáticamente.');
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 500));
     await p.click('#btn-download-sc');
     expect(await button(p, 'btn-download-sc')).toMatchObject({ text: '⏳ Descargando…', disabled: true });
     expect(await p.textContent('#obs-hint')).toBe('Bajando Source Clone desde Lumvex… un momento.');
     expect(await p.textContent('#plugin-progress-sc .plugin-progress-message')).toBe('Iniciando descarga…');
-    backend.push('obs:plugins:sc-download-progress', { percent: 140, message: 'Descargando 12 MB' });
+    suite.backend.push('obs:plugins:sc-download-progress', { percent: 140, message: 'Descargando 12 MB' });
     await expect.poll(() => p.textContent('#plugin-progress-sc .plugin-progress-message')).toBe('Descargando 12 MB');
     expect(await p.$eval('#plugin-progress-sc .bar-fill', (node) => (node as HTMLElement).style.width)).toBe('100%');
-    backend.push('obs:plugins:sc-download-progress', { percent: 'mucho' });
+    suite.backend.push('obs:plugins:sc-download-progress', { percent: 'mucho' });
     await expect.poll(() => p.$eval('#plugin-progress-sc .bar-fill', (node) => (node as HTMLElement).style.width)).toBe('0%');
     gate.resolve({ ok: true, installed: true });
     await expect.poll(() => p.textContent('#obs-hint')).toBe('Source Clone instalado correctamente. Verificando…');
     expect(await p.textContent('#plugin-progress-sc .plugin-progress-message')).toBe('¡Instalado en OBS!');
     expect(await p.isVisible('#btn-download-sc')).toBe(false);
     await p.clock.runFor(790);
-    expect(backend.argsOf('obs:plugins:check')).toHaveLength(1);
+    expect(suite.backend.argsOf('obs:plugins:check')).toHaveLength(1);
     await p.clock.runFor(20);
-    await expect.poll(() => backend.argsOf('obs:plugins:check').length).toBe(2);
+    await expect.poll(() => suite.backend.argsOf('obs:plugins:check').length).toBe(2);
   });
 
   it.each([
@@ -392,7 +370,7 @@ describe('plugins', () => {
     await p.click('#obs-running-retry');
     await expect.poll(() => p.textContent('#obs-hint')).toBe('BG Removal listo. Hacé click en CONFIGURAR OBS para continuar.');
     expect(await p.textContent('#plugin-progress-bg .plugin-progress-message')).toBe('¡Descargado!');
-    expect(backend.argsOf('obs:plugins:download-bg')).toHaveLength(3);
+    expect(suite.backend.argsOf('obs:plugins:download-bg')).toHaveLength(3);
   });
 
   it('a BG Removal download that needs a manual download opens the release page once from the hint', async () => {
@@ -407,7 +385,7 @@ describe('plugins', () => {
     await expect.poll(() => p.textContent('#obs-hint')).toBe('No se pudo descargar automáticamente. Click aquí para bajar BG Removal manualmente.');
     await p.click('#obs-hint');
     await p.click('#obs-hint');
-    await expect.poll(() => backend.argsOf('shell:openExternal')).toEqual(['https://plugins.example/bg/releases']);
+    await expect.poll(() => suite.backend.argsOf('shell:openExternal')).toEqual(['https://plugins.example/bg/releases']);
     expect(await p.getAttribute('#obs-hint', 'class')).not.toContain('clickable');
   });
 
@@ -450,9 +428,9 @@ describe('scene check', () => {
     await openSetup(p, 'OBS está abierto. Haz click en CREAR ESCENAS EN OBS para continuar.');
     await p.focus('#scenes-hint');
     await p.keyboard.press('Enter');
-    await expect.poll(() => backend.argsOf('obs:wizard:start')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('obs:wizard:start')).toHaveLength(1);
     expect(await button(p, 'btn-obs-main')).toMatchObject({ text: 'CONFIGURANDO…', disabled: true });
-    backend.push('obs:wizard:cancelled', { message: 'cancelado' });
+    suite.backend.push('obs:wizard:cancelled', { message: 'cancelado' });
     await expect.poll(() => p.textContent('#obs-hint')).toBe('Setup cancelado. Click para volver a intentarlo.');
     expect(await p.isVisible('#obs-detect-view')).toBe(true);
 
@@ -463,7 +441,7 @@ describe('scene check', () => {
     expect(await p.textContent('#obs-hint')).toBe('Setup marcado como completado. Si algo no funciona, volvé a esta sección.');
     await expect.poll(() => settingsWritten()).toEqual(expect.arrayContaining([{ obsSetupCompleted: true }, { skippedScenes: true }]));
     await p.dispatchEvent('#scenes-hint', 'click');
-    expect(backend.argsOf('obs:wizard:start')).toHaveLength(1);
+    expect(suite.backend.argsOf('obs:wizard:start')).toHaveLength(1);
   });
 });
 
@@ -496,7 +474,7 @@ describe('the OBS wizard view', () => {
     const p = await boot({ 'obs:scenes:verify': { ok: false, obsRunning: true }, 'obs:wizard:start': { ok: true }, ...overrides });
     await openSetup(p, 'OBS está abierto. Haz click en CREAR ESCENAS EN OBS para continuar.');
     await p.click('#btn-obs-main');
-    await expect.poll(() => backend.argsOf('obs:wizard:start')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('obs:wizard:start')).toHaveLength(1);
     return p;
   }
   const stepper = (p: Page) => p.$$eval('#obs-stepper li', (nodes) => nodes.map((node) => node.className));
@@ -507,32 +485,32 @@ describe('the OBS wizard view', () => {
     await openSetup(p, 'OBS está abierto. Haz click en CREAR ESCENAS EN OBS para continuar.');
     await p.selectOption('#cam-select', '1');
     await p.click('#btn-obs-main');
-    await expect.poll(() => backend.argsOf('obs:wizard:start')).toEqual([{ webcam: cams[1] }]);
+    await expect.poll(() => suite.backend.argsOf('obs:wizard:start')).toEqual([{ webcam: cams[1] }]);
     expect(await p.isVisible('#obs-wizard-view')).toBe(true);
     expect(await p.textContent('#obs-wizard-message')).toBe('Iniciando…');
     expect(await p.textContent('#obs-hint')).toBe('El wizard está corriendo…');
 
-    backend.push('obs:wizard:progress', { step: 'installing_plugins', message: 'Instalando plugins…', percent: 45 });
+    suite.backend.push('obs:wizard:progress', { step: 'installing_plugins', message: 'Instalando plugins…', percent: 45 });
     await expect.poll(() => p.textContent('#obs-wizard-message')).toBe('Instalando plugins…');
     expect(await stepper(p)).toEqual(['done', 'done', 'active', '', '', '']);
     expect(await p.$eval('#obs-wizard-fill', (node) => (node as HTMLElement).style.width)).toBe('45%');
     expect(await p.$eval('#obs-progress-fill', (node) => (node as HTMLElement).style.width)).toBe('45%');
-    backend.push('obs:wizard:progress', { step: 'mystery', percent: -5 });
+    suite.backend.push('obs:wizard:progress', { step: 'mystery', percent: -5 });
     await expect.poll(() => stepper(p)).toEqual(['', '', '', '', '', '']);
     expect(await p.textContent('#obs-hint')).toBe('');
     expect(await p.$eval('#obs-wizard-fill', (node) => (node as HTMLElement).style.width)).toBe('0%');
 
-    backend.push('obs:wizard:action', { type: 'open_obs', message: 'Abre OBS', instructions: 'Ábrelo desde Inicio' });
+    suite.backend.push('obs:wizard:action', { type: 'open_obs', message: 'Abre OBS', instructions: 'Ábrelo desde Inicio' });
     await expect.poll(() => p.isVisible('#obs-wizard-action')).toBe(true);
     const action = () => p.$$eval('#obs-wizard-action > *', (nodes) => nodes.map((node) => node.textContent));
     expect(await action()).toEqual(['🚀', 'Abre OBS', 'Ábrelo desde Inicio']);
-    backend.push('obs:wizard:action', {});
+    suite.backend.push('obs:wizard:action', {});
     await expect.poll(() => action()).toEqual(['⏸️', 'Acción requerida', '']);
   });
 
   it('a single camera starts the wizard with an empty record', async () => {
     await startWizard();
-    expect(backend.argsOf('obs:wizard:start')).toEqual([{}]);
+    expect(suite.backend.argsOf('obs:wizard:start')).toEqual([{}]);
   });
 
   it.each([
@@ -541,7 +519,7 @@ describe('the OBS wizard view', () => {
     [{}, 'Con tu webcam. ¡A streamear!'],
   ])('done %j', async (event, line) => {
     const p = await startWizard();
-    backend.push('obs:wizard:done', event);
+    suite.backend.push('obs:wizard:done', event);
     await expect.poll(() => p.isVisible('#obs-result-view')).toBe(true);
     expect(await p.textContent('#obs-result-title')).toBe('¡OBS configurado!');
     expect(await p.textContent('#obs-result-line')).toBe(line);
@@ -614,7 +592,7 @@ describe('the OBS wizard view', () => {
     ['an empty error', {}, ['', '', '', '', '', ''], null, ['REINTENTAR', false], 'Error. Intenta de nuevo.'],
   ])('error: %s', async (_case, event, steps, fix, [mainText, mainDisabled], hint) => {
     const p = await startWizard();
-    backend.push('obs:wizard:error', event);
+    suite.backend.push('obs:wizard:error', event);
     await expect.poll(() => p.isVisible('#obs-result-view')).toBe(true);
     expect(await stepper(p)).toEqual(steps);
     expect(await p.textContent('#obs-error-title')).toBe('ERROR EN LA CONFIGURACIÓN');
@@ -629,7 +607,7 @@ describe('the OBS wizard view', () => {
 
   it('fix steps emphasise names as code and REINTENTAR in bold, and "← VOLVER" returns to detection', async () => {
     const p = await startWizard();
-    backend.push('obs:wizard:error', { step: 'building_scenes', type: 'source_conflict', message: 'x', recoverable: true });
+    suite.backend.push('obs:wizard:error', { step: 'building_scenes', type: 'source_conflict', message: 'x', recoverable: true });
     await expect.poll(() => p.isVisible('#obs-fix-card')).toBe(true);
     expect(await p.locator('#obs-fix-steps code').allTextContents()).toEqual(['-Lumvex-', '-CAM-', '_CAM_', '_FRONT CAM_', 'zuli-back', 'zuli-front']);
     expect(await p.locator('#obs-fix-steps strong').allTextContents()).toEqual(['REINTENTAR']);
@@ -653,12 +631,11 @@ describe('the OBS wizard view', () => {
   it('the WebSocket badge follows the status answer and the pushes', async () => {
     const p = await boot({ 'obs:ws:status': true });
     await expect.poll(() => p.textContent('#ws-badge')).toBe('WS Conectado');
-    backend.push('obs:ws:disconnected');
+    suite.backend.push('obs:ws:disconnected');
     await expect.poll(() => p.textContent('#ws-badge')).toBe('Sin WS');
     expect(await p.getAttribute('#ws-badge', 'class')).toContain('disconnected');
-    backend.push('obs:ws:connected');
+    suite.backend.push('obs:ws:connected');
     await expect.poll(() => p.getAttribute('#ws-badge', 'class')).toContain('connected');
-    await page!.close();
     const q = await boot({ 'obs:ws:status': { connected: true } });
     await expect.poll(() => q.textContent('#ws-badge')).toBe('WS Conectado');
   });
@@ -748,10 +725,10 @@ describe('the Stream Deck card', () => {
     await expect.poll(async () => (await sdCard(p)).rows).toEqual(['sd-download-row']);
     expect(await button(p, 'btn-sd-mobile')).toMatchObject({ disabled: true });
     await p.click('#btn-sd-download');
-    await expect.poll(() => backend.argsOf('shell:openExternal')).toEqual(['https://streamdeck.example/descargas']);
-    backend.push('streamdeck:needs-restart', { version: '1.2.0' });
+    await expect.poll(() => suite.backend.argsOf('shell:openExternal')).toEqual(['https://streamdeck.example/descargas']);
+    suite.backend.push('streamdeck:needs-restart', { version: '1.2.0' });
     await expect.poll(() => sdCard(p)).toMatchObject({ icon: '⚠️', hint: 'Reinicia Stream Deck para activar', rows: ['sd-plugin-row', 'sd-manual-row', 'sd-restart-notice'] });
     await p.click('#btn-sd-open-folder');
-    await expect.poll(() => backend.argsOf('streamdeck:openPluginsFolder')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('streamdeck:openPluginsFolder')).toHaveLength(1);
   });
 });

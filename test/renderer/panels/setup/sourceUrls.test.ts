@@ -1,31 +1,13 @@
 // Copying the server's page addresses and the guides that follow a copy,
 // against the fake back end: toasts, the copied mark, seen marks, forced
 // openings, a refused clipboard and the guide modal's closing rules.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { contextOfField, guideKeyOf, pasteHint } from '../../../../src/renderer/panels/setup/sourceUrls.ts';
-import { launchChromium } from '../../../support/chromium.ts';
-import { FakeBackend, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow, type OpenOptions } from '../../pageHarness.ts';
+import type { ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, usePageSuite, type OpenOptions } from '../../pageHarness.ts';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = usePageSuite();
 
 const URLS = {
   studio: 'http://lumvex.localhost:4569/studio',
@@ -40,14 +22,12 @@ const URLS = {
 
 /** Boots with a clipboard the test can read (or one that refuses), in diagnostic mode so every copy button shows. */
 async function boot(overrides: ReplyTable = {}, options: OpenOptions & { refuseClipboard?: boolean; seen?: Record<string, number> } = {}): Promise<Page> {
-  backend.reset(
-    bootReplies({
-      'overlay:urls': URLS,
-      'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic', onboardingSeen: options.seen ?? {} },
-      ...overrides,
-    }),
-  );
-  page = await openWindow(browser, backend, {
+  const table = bootReplies({
+    'overlay:urls': URLS,
+    'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic', onboardingSeen: options.seen ?? {} },
+    ...overrides,
+  });
+  const page = await suite.open(table, {
     width: 1024,
     ...options,
     before: async (pg) => {
@@ -72,7 +52,7 @@ async function boot(overrides: ReplyTable = {}, options: OpenOptions & { refuseC
 const copied = (p: Page) => p.evaluate(() => [...(window as unknown as { copied: string[] }).copied]);
 const guideOpen = (p: Page) => p.evaluate(() => document.getElementById('setup-guide-modal')!.classList.contains('open'));
 const toastTitles = (p: Page) => p.locator('#toast-host .feedback-title').allTextContents();
-const seenWrites = () => backend.argsOf('settings:set').filter((patch) => Object.hasOwn(patch as object, 'onboardingSeen'));
+const seenWrites = () => suite.backend.argsOf('settings:set').filter((patch) => Object.hasOwn(patch as object, 'onboardingSeen'));
 
 describe('copy contexts and guides', () => {
   it.each([
@@ -93,7 +73,7 @@ describe('copy contexts and guides', () => {
 describe('copying on the page', () => {
   it('"Copiar fuente principal" puts exactly the server\'s URL on the clipboard, confirms it and opens the studio guide', async () => {
     const p = await boot({}, { before: (pg) => pg.clock.install() });
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 500));
     await p.click('text=Copiar fuente principal');
     await expect.poll(() => copied(p)).toEqual([URLS.studio]);
     expect(await p.textContent('[data-copy-target="url-studio"]')).toBe('✓ Copiado');
@@ -116,7 +96,7 @@ describe('copying on the page', () => {
 
   it('two copies within 1500 ms show the label again 1500 ms after the second', async () => {
     const p = await boot({}, { seen: { scoreboard: 1, obsAdvanced: 1 }, before: (pg) => pg.clock.install() });
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 500));
     const copy = '[data-copy-target="url-scoreboard"]';
     await p.click(copy);
     await expect.poll(() => p.textContent(copy)).toBe('✓ Copiado');
