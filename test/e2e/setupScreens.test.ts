@@ -17,7 +17,7 @@ import { OBSDetector, OBS_QUERIES } from '../../src/main/obs/OBSDetector.ts';
 import { OBSSetupWizard } from '../../src/main/obs/OBSSetupWizard.ts';
 import { SceneBuilder } from '../../src/main/obs/SceneBuilder.ts';
 import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
-import { creatorDataDir, startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+import { backEndAnswers, creatorDataDir, startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { fakeWindowsDisk, type FakeWindowsDisk } from '../support/fakeWindowsDisk.ts';
 import { scriptedRunner, type ScriptLine } from '../support/scriptedRunner.ts';
@@ -79,7 +79,6 @@ function registerStandInObsChannels(h: Harness): void {
   });
 }
 
-const answers = (channel: string) => Boolean((harness.shell.ipc as unknown as { handlers?: Map<string, unknown> }).handlers?.has(channel));
 
 beforeAll(async () => {
   disk = fakeWindowsDisk();
@@ -138,7 +137,7 @@ const stored = () => JSON.parse(fs.readFileSync(path.join(userData, 'config.json
 
 /** Skips a test whose back-end channels are not on this branch yet. */
 function needs(ctx: TestContext, ...channels: string[]): void {
-  if (!channels.every(answers)) ctx.skip();
+  if (!channels.every((channel) => backEndAnswers(harness, channel))) ctx.skip();
 }
 
 describe('Setup on the real back end', () => {
