@@ -479,72 +479,84 @@ export function createSetupPanel(options: SetupPanelOptions): SetupPanel {
     hint.addEventListener('click', manualClick);
   }
 
-  async function downloadBackgroundRemoval(): Promise<void> {
-    downloadButton(SETUP_IDS.downloadBg, T.downloading, false);
-    display.setPluginProgress(SETUP_IDS.progressBg, 0, T.startingDownload);
-    display.setHint(T.bgDownloadingHint);
-    let reply: unknown;
-    try {
-      reply = await zuli.obs.plugins.downloadBG();
-    } catch (error) {
-      display.setPluginProgress(SETUP_IDS.progressBg, 0, T.error);
-      display.setHint(T.unexpected(messageOf(error)));
-      downloadButton(SETUP_IDS.downloadBg, T.retry, true);
-      return;
-    }
-    const answer = isRecord(reply) ? reply : {};
-    if (answer.ok === true) {
-      const installedNow = answer.installed === true;
-      display.setPluginProgress(SETUP_IDS.progressBg, 100, installedNow ? T.installedInObs : T.downloaded);
-      display.setHint(installedNow ? T.bgInstalledHint : T.bgReadyHint);
-      display.show(SETUP_IDS.downloadBg, false);
-      setTimer(() => void checkPlugins(), RECHECK_AFTER_DOWNLOAD_MS);
-      return;
-    }
-    display.setPluginProgress(SETUP_IDS.progressBg, 0, T.downloadFailed);
-    downloadButton(SETUP_IDS.downloadBg, T.retry, true);
-    if (answer.obsRunning === true) {
-      display.setPluginProgress(SETUP_IDS.progressBg, 0, '');
-      display.setHint(T.obsOpenCloseHint);
-      openObsRunningDialog();
-    } else if (answer.requiresManual === true) {
-      offerManualDownload();
-    } else {
-      display.setHint(T.bgErrorHint(str(answer.error)));
-    }
+  interface PluginDownload {
+    button: string;
+    progress: string;
+    startHint: string;
+    installedHint: string;
+    readyHint: string;
+    /** The progress message after a failed request. */
+    requestFailed: string;
+    request: () => Promise<unknown>;
+    /** What a refusal shows; the button is already offered again. */
+    refused: (answer: Record<string, unknown>) => void;
   }
 
-  async function downloadSourceClone(): Promise<void> {
-    downloadButton(SETUP_IDS.downloadSc, T.downloading, false);
-    display.setPluginProgress(SETUP_IDS.progressSc, 0, T.startingDownload);
-    display.setHint(T.scDownloadingHint);
+  /** Runs one plugin download: progress row, hint, the reply's success, and a retry on any failure. */
+  async function download(plugin: PluginDownload): Promise<void> {
+    downloadButton(plugin.button, T.downloading, false);
+    display.setPluginProgress(plugin.progress, 0, T.startingDownload);
+    display.setHint(plugin.startHint);
     let reply: unknown;
     try {
-      reply = await zuli.obs.plugins.downloadSC();
+      reply = await plugin.request();
     } catch (error) {
-      display.setPluginProgress(SETUP_IDS.progressSc, 0, '');
+      display.setPluginProgress(plugin.progress, 0, plugin.requestFailed);
       display.setHint(T.unexpected(messageOf(error)));
-      downloadButton(SETUP_IDS.downloadSc, T.retry, true);
+      downloadButton(plugin.button, T.retry, true);
       return;
     }
     const answer = isRecord(reply) ? reply : {};
     if (answer.ok === true) {
       const installedNow = answer.installed === true;
-      display.setPluginProgress(SETUP_IDS.progressSc, 100, installedNow ? T.installedInObs : T.downloaded);
-      display.setHint(installedNow ? T.scInstalledHint : T.scReadyHint);
-      display.show(SETUP_IDS.downloadSc, false);
+      display.setPluginProgress(plugin.progress, 100, installedNow ? T.installedInObs : T.downloaded);
+      display.setHint(installedNow ? plugin.installedHint : plugin.readyHint);
+      display.show(plugin.button, false);
       setTimer(() => void checkPlugins(), RECHECK_AFTER_DOWNLOAD_MS);
       return;
     }
-    if (answer.obsRunning === true) {
-      display.setPluginProgress(SETUP_IDS.progressSc, 0, '');
-      display.setHint(T.closeObsFirst);
-    } else {
-      display.setPluginProgress(SETUP_IDS.progressSc, 0, T.installFailed);
-      display.setHint(T.errorPrefix(str(answer.error) || T.scFailed));
-    }
-    downloadButton(SETUP_IDS.downloadSc, T.retry, true);
+    downloadButton(plugin.button, T.retry, true);
+    plugin.refused(answer);
   }
+
+  const downloadBackgroundRemoval = (): Promise<void> =>
+    download({
+      button: SETUP_IDS.downloadBg,
+      progress: SETUP_IDS.progressBg,
+      startHint: T.bgDownloadingHint,
+      installedHint: T.bgInstalledHint,
+      readyHint: T.bgReadyHint,
+      requestFailed: T.error,
+      request: () => zuli.obs.plugins.downloadBG(),
+      refused(answer) {
+        const obsOpen = answer.obsRunning === true;
+        display.setPluginProgress(SETUP_IDS.progressBg, 0, obsOpen ? '' : T.downloadFailed);
+        if (obsOpen) {
+          display.setHint(T.obsOpenCloseHint);
+          openObsRunningDialog();
+        } else if (answer.requiresManual === true) {
+          offerManualDownload();
+        } else {
+          display.setHint(T.bgErrorHint(str(answer.error)));
+        }
+      },
+    });
+
+  const downloadSourceClone = (): Promise<void> =>
+    download({
+      button: SETUP_IDS.downloadSc,
+      progress: SETUP_IDS.progressSc,
+      startHint: T.scDownloadingHint,
+      installedHint: T.scInstalledHint,
+      readyHint: T.scReadyHint,
+      requestFailed: '',
+      request: () => zuli.obs.plugins.downloadSC(),
+      refused(answer) {
+        const obsOpen = answer.obsRunning === true;
+        display.setPluginProgress(SETUP_IDS.progressSc, 0, obsOpen ? '' : T.installFailed);
+        display.setHint(obsOpen ? T.closeObsFirst : T.errorPrefix(str(answer.error) || T.scFailed));
+      },
+    });
 
   // ---- the "OBS está abierto" dialog
 
