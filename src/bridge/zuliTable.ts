@@ -19,6 +19,7 @@ export const ZULI_REQUESTS: readonly RequestEntry[] = [
   ['playPack', 'pack:play', ['slug', 'layer']],
   ['stopOverlay', 'pack:stop', ['layer']],
   ['openExternal', 'shell:openExternal', 'whole'],
+  ['getExternalPages', 'shell:externalPages', 'none'],
   ['studio.getLayers', 'studio:layers:get', 'none'],
   ['studio.setLayers', 'studio:layers:set', 'whole'],
   ['studio.getLayout', 'studio:layout:get', 'none'],

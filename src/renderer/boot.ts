@@ -12,6 +12,9 @@ import { createCardLibrary } from './panels/library/cardLibrary.ts';
 import { wireLogPanel } from './panels/log/logPanel.ts';
 import { wireMediaOperationStatus } from './panels/log/mediaOperationStatus.ts';
 import { createLoopsPanel } from './panels/loops/loopsPanel.ts';
+import { createObsSetupView } from './panels/setup/obsSetupView.ts';
+import { createSetupPanel, type ExternalPages } from './panels/setup/setupPanel.ts';
+import { createStreamDeckCard } from './panels/setup/streamDeckCard.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
 import { createScoreboardPanel } from './panels/scoreboard/scoreboardPanel.ts';
 import { createSnipePanel, mountSnipeMarkup } from './panels/snipe/snipePanel.ts';
@@ -61,6 +64,16 @@ function wireStopBar(win: ControlWindow): void {
 
 function setupIncomplete(win: ControlWindow, settings: Record<string, unknown>): boolean {
   return win.state.setupTarget === 'obs' ? settings.obsSetupCompleted !== true : settings.studioSetupCompleted !== true;
+}
+
+/** The outside page addresses; an unreadable answer leaves every address unset. */
+async function readExternalPages(win: ControlWindow): Promise<ExternalPages> {
+  try {
+    const pages = await win.zuli.getExternalPages();
+    return isRecord(pages) ? (pages as ExternalPages) : {};
+  } catch {
+    return {};
+  }
 }
 
 export async function bootMainWindow(win: ControlWindow): Promise<void> {
@@ -117,13 +130,36 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   shell.initNavigation();
   shell.initExperienceToggle();
   win.commandCenter.init(liveState.getLiveState());
+  win.readiness.init();
   for (const panel of [loops, mvpLibrary, alertsLibrary]) panel.initToolbar();
-  wireStopBar(win);
+  const externalPages = await readExternalPages(win);
+  const setupPanel = createSetupPanel({
+    root,
+    zuli,
+    state,
+    refreshReadiness: () => win.readiness.refresh(false),
+    getExternalPages: () => externalPages,
+  });
+  setupPanel.initSelectors();
+  setupPanel.initDetection();
   mvpLibrary.initImport();
   alertsLibrary.initImport();
-  packsGrid.initDownloadAll();
   const updates = createAboutAndUpdates({ root, zuli });
   await updates.initAboutAndUpdates();
+  win.sourceUrls.initGuideButtons();
+  wireStopBar(win);
+  win.sourceUrls.initCopyButtons();
+  packsGrid.initDownloadAll();
+  createObsSetupView({
+    root,
+    obs: zuli.obs,
+    display: setupPanel.display,
+    getWebcams: setupPanel.getWebcams,
+    isCameraPickerShown: setupPanel.isCameraPickerShown,
+    selectedCameraIndex: setupPanel.selectedCameraIndex,
+    getObsDownloadUrl: () => externalPages.obsDownloadUrl ?? null,
+  }).init();
+  createStreamDeckCard({ root, streamdeck: zuli.streamdeck, zuli, getExternalPages: () => externalPages }).init();
   shell.initHeaderButtons();
   packsGrid.initPackFilter();
   packsGrid.initCollectionMenu();
@@ -142,6 +178,7 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   snipePanel.initTikTokField();
   await snipePanel.initSnipePanel();
   packsGrid.onPacksChanged(() => snipePanel.fillSnipePackSelects());
+  win.sourceUrls.initGuideModal();
 
   if (setupIncomplete(win, (await readSettings(win)) ?? {})) shell.navigateToPanel('setup');
   await updates.showWhatsNew();

@@ -88,6 +88,10 @@ export interface Zuli {
   mvp: LibraryBridge;
   localOverlays: AlertsBridge;
   mediaOperations?: { cancel(operationId: string): Reply; onUpdate: Subscribe };
+  getExternalPages(): Reply;
+  readiness: ReadinessBridge;
+  obs: ObsBridge;
+  streamdeck: StreamDeckBridge;
   diagnostics: { get(): Reply };
   onLog: Subscribe;
 }
@@ -123,6 +127,42 @@ export interface MarqueeBridge {
     templates: { list(): Reply; save(name: string): Reply; remove(name: string): Reply; apply(name: string): Reply };
   };
   publi: { getTemplate(): Reply; setTemplate(template: string): Reply };
+}
+
+export interface ReadinessBridge {
+  get(): Reply;
+  recover(action: string): Reply;
+  onChanged: Subscribe;
+}
+
+export interface ObsBridge {
+  detect(): Reply;
+  webcams(): Reply;
+  ws: { status(): Reply; onConnected: Subscribe; onDisconnected: Subscribe };
+  plugins: {
+    check(): Reply;
+    downloadBG(): Reply;
+    downloadSC(): Reply;
+    onBGDownloadProgress: Subscribe;
+    onSCDownloadProgress: Subscribe;
+  };
+  scenes: { verify(): Reply };
+  wizard: {
+    start(options: Record<string, unknown>): Reply;
+    onProgress: Subscribe;
+    onAction: Subscribe;
+    onDone: Subscribe;
+    onError: Subscribe;
+    onCancelled: Subscribe;
+  };
+}
+
+export interface StreamDeckBridge {
+  status(): Reply;
+  install(): Reply;
+  forceInstall(): Reply;
+  openPluginsFolder(): Reply;
+  onNeedsRestart: Subscribe;
 }
 
 export const NO_BRIDGE = 'El puente con Lumvex no está disponible';

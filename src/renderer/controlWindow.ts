@@ -4,6 +4,8 @@ import { saveSetting, type Zuli } from './bridge.ts';
 import { escapeHtml } from './kit/dom.ts';
 import { createLiveCommandCenter, type LiveCommandCenter } from './liveCommandCentre.ts';
 import { createLiveStateHolder, type LiveStateHolder } from './liveState.ts';
+import { createReadinessDrawer, type ReadinessDrawer } from './panels/readiness/readinessDrawer.ts';
+import { createSourceUrls, type SourceUrls } from './panels/setup/sourceUrls.ts';
 import { createWindowShell, type WindowShell } from './shell.ts';
 import { createFeedbackCenter, type FeedbackCenter } from './toasts.ts';
 import { emptyWindowState, nextRecentList, type RecentKey, type WindowState } from './windowState.ts';
@@ -16,6 +18,8 @@ export interface ControlWindow {
   liveState: LiveStateHolder;
   commandCenter: LiveCommandCenter;
   shell: WindowShell;
+  readiness: ReadinessDrawer;
+  sourceUrls: SourceUrls;
   escapeHtml: (value: unknown) => string;
   confirmAction: (question: string) => boolean;
   rememberRecent: (key: RecentKey, id: string) => void;
@@ -53,6 +57,18 @@ export function createControlWindow(root: Document, zuli: Zuli): ControlWindow {
     runUiAction: feedback.runUiAction,
     confirmAction,
     getLiveItems: () => commandCenter.getItems(),
+    refreshReadiness: () => readiness.refresh(false),
+  });
+  const sourceUrls = createSourceUrls({ root, zuli, state, showFeedback: feedback.showFeedback });
+  const readiness = createReadinessDrawer({
+    root,
+    readiness: zuli.readiness,
+    getLiveItems: () => commandCenter.getItems(),
+    navigateToPanel: (id) => shell.navigateToPanel(id),
+    showOnboarding: (context, options) => sourceUrls.showSetupGuide(context, options),
+    showFeedback: feedback.showFeedback,
+    runUiAction: feedback.runUiAction,
+    confirmAction,
   });
 
   return {
@@ -63,6 +79,8 @@ export function createControlWindow(root: Document, zuli: Zuli): ControlWindow {
     liveState,
     commandCenter,
     shell,
+    readiness,
+    sourceUrls,
     escapeHtml,
     confirmAction,
     rememberRecent,

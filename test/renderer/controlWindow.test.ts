@@ -71,6 +71,9 @@ describe('start-up', () => {
       'settings:get',
       'packs:get',
       'packs:check-updates',
+      'readiness:get',
+      'shell:externalPages',
+      'obs:ws:status',
       'snipe:settings:get',
       'snipe:settings:get',
       'snipe:status',
@@ -139,16 +142,16 @@ describe('start-up', () => {
               const main = document.getElementById('panel-setup')!;
               main.insertAdjacentHTML(
                 'beforeend',
-                '<input id="url-front"><input id="url-back" value="viejo"><code id="url-studio"></code>' +
-                  '<input id="pack-size-slider" type="range" min="140" max="300" step="10"><span id="pack-size-value"></span>',
+                '<input id="pack-size-slider" type="range" min="140" max="300" step="10"><span id="pack-size-value"></span>',
               );
+              (document.getElementById('url-back') as HTMLInputElement).value = 'viejo';
             });
           }),
       },
     );
     expect(await p.inputValue('#url-front')).toBe('http://127.0.0.1:4569/front');
     expect(await p.inputValue('#url-back')).toBe('');
-    expect(await p.textContent('#url-studio')).toBe('http://lumvex.localhost:4569/studio');
+    expect(await p.inputValue('#url-studio')).toBe('http://lumvex.localhost:4569/studio');
     expect(await p.textContent('#pack-size-value')).toBe('220');
 
     await p.$eval('#pack-size-slider', (node) => {

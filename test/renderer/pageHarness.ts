@@ -30,6 +30,9 @@ export function bootReplies(overrides: ReplyTable = {}): ReplyTable {
     'snipe:settings:get': { tikTokUsername: 'lumvexfan' },
     'snipe:status': { euler: { connected: false }, obs: { connected: false } },
     'scoreboard:get': { myName: 'ZULI', myWins: 0, oppName: '---', oppWins: 0, scoreVisible: true, mode: 'RETO', goals: [] },
+    'readiness:get': { overall: 'ready', target: 'studio', studioMode: 'simple', checks: [] },
+    'shell:externalPages': {},
+    'obs:ws:status': { connected: false },
     ...overrides,
   };
 }
@@ -87,4 +90,41 @@ export function pageSuite() {
     await suite.backend?.stop();
   });
   return suite;
+}
+
+export interface PageSuite {
+  readonly backend: FakeBackend;
+  /** Scripts the back end with the table as it stands and opens the window; the page before it is closed. */
+  open(table: ReplyTable, options?: OpenOptions): Promise<Page>;
+}
+
+/** One Chromium and one fake back end for a test file; each test's page is closed after it. */
+export function usePageSuite(): PageSuite {
+  let browser: Browser | null = null;
+  let backend: FakeBackend | null = null;
+  let page: Page | null = null;
+  const closePage = async () => {
+    await page?.close();
+    page = null;
+  };
+  beforeAll(async () => {
+    browser = await launchChromium();
+    backend = await FakeBackend.start();
+  });
+  afterEach(closePage);
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  return {
+    get backend() {
+      return backend!;
+    },
+    async open(table, options = {}) {
+      await closePage();
+      backend!.reset(table);
+      page = await openWindow(browser!, backend!, options);
+      return page;
+    },
+  };
 }

@@ -480,6 +480,7 @@ export async function mainEntry(options: MainEntryOptions): Promise<LumvexApp | 
         appUpdater,
         getPowerUpsPanelWindow: () => panelWindow,
         openExternal: (url) => shell.openExternal(url),
+        getExternalPageUrl: (key) => config.get(key),
         localAliasHost: config.localAliasHost(),
         obsDetector,
         pluginInstaller,

@@ -13,6 +13,7 @@ export const REQUEST_CHANNELS = {
   playPack: 'pack:play',
   stopOverlay: 'pack:stop',
   openExternal: 'shell:openExternal',
+  getExternalPages: 'shell:externalPages',
   studio: {
     getLayers: 'studio:layers:get',
     setLayers: 'studio:layers:set',

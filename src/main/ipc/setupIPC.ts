@@ -1,6 +1,6 @@
 // Registers every request channel of the back end once, with the services the
 // entry hands in. A family is registered only when its service is present.
-import { DEFAULT_LOCAL_ALIAS_HOST } from '../core/config.ts';
+import { DEFAULT_LOCAL_ALIAS_HOST, type ExternalPageKey } from '../core/config.ts';
 import type { SettingsStoreLike } from '../core/SettingsStore.ts';
 import type { ShellIpc } from '../shell/DesktopShell.ts';
 import type { DiagnosticsReportSource } from './diagnostics.ts';
@@ -104,6 +104,8 @@ export interface SetupIPCOptions {
   openPath?: (folder: string) => unknown;
   /** Opens a URL in the system browser (the desktop shell's `openExternal`). */
   openExternal?: (url: string) => unknown;
+  /** The configured address of an outside page the window offers; null when unset. */
+  getExternalPageUrl?: (key: ExternalPageKey) => string | null;
   /** Host of the local server's public URLs when the server gives none. */
   localAliasHost?: string;
   console?: Pick<Console, 'log'>;
@@ -138,7 +140,9 @@ export function setupIPC(ipc: ShellIpc, options: SetupIPCOptions = {}): readonly
   }
   if (liveStateManager) registerLiveStateChannels(frame, { liveStateManager });
   registerLayoutChannels(frame, { store, overlayServer, console });
-  if (options.openExternal) registerExternalChannels(frame, { openExternal: options.openExternal });
+  if (options.openExternal) {
+    registerExternalChannels(frame, { openExternal: options.openExternal, getPageUrl: options.getExternalPageUrl });
+  }
   if (diagnosticsService) registerDiagnosticsChannels(frame, { diagnosticsService });
   if (performanceService) registerPerformanceChannels(frame, { performanceService });
   if (options.appUpdater) registerUpdateChannels(frame, { appUpdater: options.appUpdater });

@@ -482,6 +482,35 @@ describe('pack layout channels', () => {
   });
 });
 
+describe('shell:externalPages', () => {
+  it('answers the configured outside pages, null where unset or not a web address', async () => {
+    const pages: Record<string, unknown> = {
+      obsDownloadUrl: 'https://obsproject.example/download',
+      streamDeckDownloadUrl: 'javascript:alert(1)',
+      nvidiaBroadcastSdkUrl: 'https://nvidia.example/broadcast',
+    };
+    const { ipc } = assemble({ getExternalPageUrl: (key) => (pages[key] as string | undefined) ?? null });
+    expect(await ipc.invoke(C.getExternalPages)).toEqual({
+      obsDownloadUrl: 'https://obsproject.example/download',
+      bgRemovalReleaseUrl: null,
+      nvidiaBroadcastSdkUrl: 'https://nvidia.example/broadcast',
+      streamDeckDownloadUrl: null,
+      streamDeckMobileUrl: null,
+    });
+  });
+
+  it('answers every page as unset when nothing reads the configuration, or when reading it fails', async () => {
+    const unset = { obsDownloadUrl: null, bgRemovalReleaseUrl: null, nvidiaBroadcastSdkUrl: null, streamDeckDownloadUrl: null, streamDeckMobileUrl: null };
+    expect(await assemble().ipc.invoke(C.getExternalPages)).toEqual(unset);
+    const failing = assemble({
+      getExternalPageUrl: () => {
+        throw new Error('config ilegible');
+      },
+    });
+    expect(await failing.ipc.invoke(C.getExternalPages)).toEqual(unset);
+  });
+});
+
 describe('shell:openExternal', () => {
   it.each([
     ['https://example.com/ayuda?x=1', 'https://example.com/ayuda?x=1'],
