@@ -98,33 +98,18 @@ export interface PageSuite {
   open(table: ReplyTable, options?: OpenOptions): Promise<Page>;
 }
 
-/** One Chromium and one fake back end for a test file; each test's page is closed after it. */
+/** The same suite, opening each test's window from a reply table. */
 export function usePageSuite(): PageSuite {
-  let browser: Browser | null = null;
-  let backend: FakeBackend | null = null;
-  let page: Page | null = null;
-  const closePage = async () => {
-    await page?.close();
-    page = null;
-  };
-  beforeAll(async () => {
-    browser = await launchChromium();
-    backend = await FakeBackend.start();
-  });
-  afterEach(closePage);
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const suite = pageSuite();
   return {
     get backend() {
-      return backend!;
+      return suite.backend;
     },
     async open(table, options = {}) {
-      await closePage();
-      backend!.reset(table);
-      page = await openWindow(browser!, backend!, options);
-      return page;
+      await suite.page?.close();
+      suite.backend.reset(table);
+      suite.page = await openWindow(suite.browser, suite.backend, options);
+      return suite.page;
     },
   };
 }
