@@ -90,6 +90,7 @@ export interface Zuli {
   mediaOperations?: { cancel(operationId: string): Reply; onUpdate: Subscribe };
   diagnostics: { get(): Reply };
   onLog: Subscribe;
+  studio: { getLayers(): Reply; setLayers(patch: Record<string, unknown>): Reply; getLayout(): Reply; setLayout(patch: Record<string, unknown>): Reply };
 }
 
 export interface ScoreboardBridge {
