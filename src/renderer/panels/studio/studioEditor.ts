@@ -147,9 +147,10 @@ export function createStudioEditor(options: StudioEditorOptions = {}): StudioEdi
     if (outputLabel) outputLabel.textContent = layout.layers.alerts.output === 'chroma' ? T.outputChroma : STUDIO_EDITOR_SUBLABELS.alerts;
   }
 
+  /** A field holding a partial entry ("-" on the way to "-40") is left as typed. */
   function setField(id: string, value: string): void {
     const field = $<HTMLInputElement>(id);
-    if (field) field.value = value;
+    if (field && !field.validity?.badInput) field.value = value;
   }
 
   function syncInspector(): void {
