@@ -51,7 +51,7 @@ async function measure(page: Page, send: (x: number) => Promise<unknown> | void)
       { n: before, px: x },
       { polling: 'raf', timeout: 10000 },
     );
-    latencies.push((await handle.jsonValue()) - t0);
+    latencies.push(((await handle.jsonValue()) as number) - t0);
   }
   return latencies.sort((a, b) => a - b);
 }

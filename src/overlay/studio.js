@@ -1,13 +1,13 @@
 // @ts-check
 // The studio composite and its chroma channel: frames of the layer pages, each
 // placed by the studio layout and switched by the studio layers, following the
-// browser-source feed. The server builds the frames and inlines this script
-// behind the page's settings (JSON element "lumvex-studio"). A frame switched off
-// loses its address, so its page unloads and leaves the feed.
+// browser-source feed. The server builds the frames and inlines this script,
+// behind source-playback.js (its feed socket), after the page's settings (JSON
+// element "lumvex-studio"). A frame switched off loses its address, so its page
+// unloads and leaves the feed.
 (function () {
   'use strict';
 
-  const RECONNECT_MS = 3000;
   const LAYER_IDS = ['loop', 'front', 'mvp', 'alerts', 'score', 'ticker'];
   const LIMITS = Object.freeze({ x: 2160, y: 3840, scaleMin: 0.1, scaleMax: 4 });
   const HIDE_STYLE_ID = 'lumvex-studio-parts';
@@ -207,40 +207,23 @@
     });
   }
 
-  function connect() {
-    /** @type {WebSocket} */
-    let ws;
-    try {
-      ws = new WebSocket('ws://127.0.0.1:' + config.wsPort);
-    } catch (_) {
-      setTimeout(connect, RECONNECT_MS);
-      return;
-    }
-    const runtime = /** @type {any} */ (window).LumvexSourceRuntime;
-    if (runtime && typeof runtime.attach === 'function') {
-      runtime.attach(ws, { sourceType: chromaPage ? 'studio-chroma' : 'studio', embeddedIn: config.preview ? 'app-preview' : undefined });
-    }
-    ws.onmessage = function (event) {
-      let message;
-      try {
-        message = JSON.parse(event.data);
-      } catch (_) {
-        return;
-      }
-      const record = asRecord(message);
-      if (record) handle(record);
-    };
-    ws.onclose = function () {
-      setTimeout(connect, RECONNECT_MS);
-    };
-    ws.onerror = function () {
-      ws.close();
-    };
-  }
+  const Playback = /** @type {import('./source-playback.js').PlaybackModule} */ (/** @type {any} */ (window).LumvexSourcePlayback);
+  // The composite plays nothing itself, so it acknowledges nothing.
+  const feed = Playback.create({
+    url: 'ws://127.0.0.1:' + config.wsPort,
+    sourceType: chromaPage ? 'studio-chroma' : 'studio',
+    embeddedIn: config.preview ? 'app-preview' : undefined,
+    ackChannel: '',
+    ackFields: function () {
+      return null;
+    },
+    onMessage: handle,
+    closeOnError: true,
+  });
 
   mergeLayout(config.layout);
   applyLayout();
   mergeLayers(config.layers);
   applyLayers();
-  connect();
+  feed.connect();
 })();

@@ -9,7 +9,7 @@ import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
 import { layerBounds, layerBox } from '../../src/renderer/panels/studio/studioGeometry.ts';
 import { creatorDataDir, startApp, stopApp, type Harness } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { READY } from '../renderer/pageHarness.ts';
+import { READY, withStudioSetupFixture } from '../renderer/pageHarness.ts';
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 
@@ -26,15 +26,7 @@ const revision = () => harness.app!.liveStateManager.getSnapshot().revision;
 async function openEditor(): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page]', error.message));
-  // the Setup screen's studio card holds the main URL field; stand it in until that screen is here
-  await page.addInitScript(() => {
-    new MutationObserver((_records, observer) => {
-      const setup = document.getElementById('panel-setup');
-      if (!setup || document.getElementById('url-studio')) return;
-      observer.disconnect();
-      setup.insertAdjacentHTML('beforeend', '<input id="url-studio" readonly><div id="studio-layer-toggles"></div>');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await withStudioSetupFixture(page);
   await page.goto(harness.shell.getWindows().find((window) => window.page === 'control')!.pageUrl);
   await page.waitForSelector(READY, { state: 'attached' });
   await page.click('#nav-studio-editor');

@@ -2,11 +2,10 @@
 // built per request with the switches and layout on air now, so a freshly loaded
 // source draws the right frames before its socket says anything. The page script
 // is a checked file of the overlay folder, inlined behind the page's settings.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type express from 'express';
 import type { StudioLayers, StudioLayout } from '../core/coreTypes.ts';
 import { escapeHtml, jsonForHtml } from '../lib/htmlEscape.ts';
+import { readPlayer } from './overlayPages.ts';
 
 export type StudioPageKind = 'studio' | 'chroma';
 
@@ -48,7 +47,7 @@ export interface StudioPageOptions {
   cacheVersion: string;
   wsPort: number;
   preview: boolean;
-  /** The page script, inlined. */
+  /** The page script with the shared playback in front, inlined. */
   script: string;
 }
 
@@ -126,7 +125,7 @@ export function isStudioPreview(query: Record<string, unknown>): boolean {
 /** `/studio` and `/studio/chroma`; a failed read of the script reaches the app's error handler. */
 export function registerStudioRoutes(app: express.Express, host: StudioPageHost, { setDocumentHeaders }: StudioRouteHeaders): void {
   const send = async (req: express.Request, res: express.Response, kind: StudioPageKind) => {
-    const script = await fs.readFile(path.join(host.bundledOverlayDir, STUDIO_PAGE_FILE), 'utf8');
+    const script = await readPlayer(host.bundledOverlayDir, STUDIO_PAGE_FILE);
     const cacheVersion = host.cacheVersion;
     const page = buildStudioPage({
       kind,

@@ -16,7 +16,7 @@ import {
   studioPreviewUrl,
 } from '../../../src/renderer/panels/studio/studioNormalize.ts';
 import { deferred, rejectWith, type ReplyTable } from '../../support/fakeBackend.ts';
-import { bootReplies, openWindow, pageSuite, recordToastTitles, snapshot } from '../pageHarness.ts';
+import { bootReplies, openWindow, pageSuite, recordToastTitles, snapshot, withStudioSetupFixture } from '../pageHarness.ts';
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 
@@ -70,18 +70,6 @@ const suite = pageSuite();
 
 const LAYOUT_REPLY = (arg: unknown) => ({ ok: true, layout: normalizeEditorLayout((arg as { layers: unknown }) ?? {}) });
 
-/** The Setup card's host and the main studio URL field, as the Setup screen will hold them. */
-async function withSetupFixture(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    new MutationObserver((_records, observer) => {
-      const setup = document.getElementById('panel-setup');
-      if (!setup || document.getElementById('studio-layer-toggles')) return;
-      observer.disconnect();
-      setup.insertAdjacentHTML('beforeend', '<input id="url-studio" readonly><div id="studio-layer-toggles"></div>');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
 async function boot(overrides: ReplyTable = {}, options: { clock?: boolean; width?: number } = {}): Promise<Page> {
   suite.backend.reset(
     bootReplies({
@@ -97,7 +85,7 @@ async function boot(overrides: ReplyTable = {}, options: { clock?: boolean; widt
     width: options.width ?? 1400,
     height: 900,
     before: async (p) => {
-      await withSetupFixture(p);
+      await withStudioSetupFixture(p);
       if (options.clock) await p.clock.install();
     },
   });
