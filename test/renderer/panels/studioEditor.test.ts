@@ -70,7 +70,7 @@ const suite = pageSuite();
 
 const LAYOUT_REPLY = (arg: unknown) => ({ ok: true, layout: normalizeEditorLayout((arg as { layers: unknown }) ?? {}) });
 
-async function boot(overrides: ReplyTable = {}, options: { clock?: boolean; width?: number } = {}): Promise<Page> {
+async function boot(overrides: ReplyTable = {}, options: { clock?: boolean; width?: number; height?: number } = {}): Promise<Page> {
   suite.backend.reset(
     bootReplies({
       'overlay:urls': { front: 'http://127.0.0.1:4569/overlay/front', studio: '', studioChroma: '' },
@@ -83,7 +83,7 @@ async function boot(overrides: ReplyTable = {}, options: { clock?: boolean; widt
   );
   const page = await openWindow(suite.browser, suite.backend, {
     width: options.width ?? 1400,
-    height: 900,
+    height: options.height ?? 900,
     before: async (p) => {
       await withStudioSetupFixture(p);
       if (options.clock) await p.clock.install();
@@ -249,7 +249,7 @@ describe('studio editor panel', () => {
   });
 
   it('lays the panel out by its own width', async () => {
-    const p = await boot({}, { width: 1600 });
+    const p = await boot({}, { width: 1600, height: 2600 });
     for (const width of [1100, 980, 650, 440]) {
       await p.evaluate((w) => {
         const panel = document.getElementById('panel-studio-editor')!;
