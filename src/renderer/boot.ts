@@ -18,6 +18,9 @@ import { createStreamDeckCard } from './panels/setup/streamDeckCard.ts';
 import { serverBaseFrom } from './panels/packs/packsThumbnail.ts';
 import { createScoreboardPanel } from './panels/scoreboard/scoreboardPanel.ts';
 import { createSnipePanel, mountSnipeMarkup } from './panels/snipe/snipePanel.ts';
+import { createStudioEditor } from './panels/studio/studioEditor.ts';
+import { mountStudioEditorMarkup } from './panels/studio/studioEditorMarkup.ts';
+import { initStudioLayerToggles } from './panels/studio/studioLayerToggles.ts';
 import { deriveWindowState } from './windowState.ts';
 
 /** Source URL fields and the key of the URLs reply that fills each. */
@@ -80,6 +83,19 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   const { root, zuli, state, shell, liveState } = win;
   applyLogo(root);
   mountSnipeMarkup(root);
+  mountStudioEditorMarkup(root);
+  const studioEditor = createStudioEditor({
+    root,
+    studioApi: zuli.studio,
+    onLiveState: (snapshot) => liveState.applyLiveState(snapshot),
+    showFeedback: win.feedback.showFeedback,
+    confirmAction: win.confirmAction,
+  });
+  let applyStudioLayerToggles: ((layers: unknown) => void) | null = null;
+  liveState.onAdopted((snapshot) => {
+    applyStudioLayerToggles?.(isRecord(snapshot.studioLayers) ? snapshot.studioLayers : {});
+    studioEditor.applyState(snapshot);
+  });
 
   const urls = await zuli.getUrls();
   fillSourceUrls(root, urls);
@@ -108,6 +124,15 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
     // The push brings the state once anything changes.
   }
 
+  await initStudioLayerToggles({
+    root,
+    studioApi: zuli.studio,
+    getSettings: () => zuli.getSettings(),
+    setSettings: (patch) => zuli.setSettings(patch),
+    showFeedback: win.feedback.showFeedback,
+    installHook: (apply) => (applyStudioLayerToggles = apply),
+  });
+
   const layout = await zuli.layout.get();
   state.packLayout = isRecord(layout) ? layout : {};
 
@@ -128,6 +153,7 @@ export async function bootMainWindow(win: ControlWindow): Promise<void> {
   if (held) liveState.applyLiveState(held);
 
   shell.initNavigation();
+  await studioEditor.init(liveState.getLiveState());
   shell.initExperienceToggle();
   win.commandCenter.init(liveState.getLiveState());
   win.readiness.init();

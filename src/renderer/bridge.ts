@@ -94,6 +94,7 @@ export interface Zuli {
   streamdeck: StreamDeckBridge;
   diagnostics: { get(): Reply };
   onLog: Subscribe;
+  studio: { getLayers(): Reply; setLayers(patch: Record<string, unknown>): Reply; getLayout(): Reply; setLayout(patch: Record<string, unknown>): Reply };
 }
 
 export interface ScoreboardBridge {

@@ -336,7 +336,7 @@ describe('shipped scoreboard page', () => {
     const fast = (await sb.view()).ticker!.duration!;
     expect(await sb.page.locator('.sb-card').evaluate((c) => c.getBoundingClientRect().width)).toBe(600);
     expect((await sb.view()).accent).toBe('rgb(142, 224, 74)');
-    expect(await sb.page.locator('.sb-card').evaluate((c) => getComputedStyle(c).backgroundImage)).toContain('/sb-assets/minecraft/tile.svg');
+    expect(await sb.page.locator('.sb-frame').evaluate((c) => getComputedStyle(c).backgroundImage)).toContain('/sb-assets/minecraft/tile.svg');
 
     server.sendScoreUpdate({ ...base, tickerConfig: { ...base.tickerConfig, tickerSpeed: 0 } });
     await vi.waitFor(async () => expect((await sb.view()).ticker!.duration).toBeGreaterThan(fast * 5));

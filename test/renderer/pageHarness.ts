@@ -113,3 +113,16 @@ export function usePageSuite(): PageSuite {
     },
   };
 }
+
+/** The Setup card's studio switches host and the main studio URL field, standing in for the Setup screen that holds them. */
+export async function withStudioSetupFixture(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      const setup = document.getElementById('panel-setup');
+      if (!setup || document.getElementById('studio-layer-toggles')) return;
+      observer.disconnect();
+      if (!document.getElementById('url-studio')) setup.insertAdjacentHTML('beforeend', '<input id="url-studio" readonly>');
+      setup.insertAdjacentHTML('beforeend', '<div id="studio-layer-toggles"></div>');
+    }).observe(document, { childList: true, subtree: true });
+  });
+}

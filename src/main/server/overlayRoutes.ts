@@ -10,6 +10,7 @@ import type { LogLevel } from '../core/coreTypes.ts';
 import { buildLayerPage, readLayerPlayer } from './overlayPages.ts';
 import { registerMediaPageRoutes } from './overlayMediaPages.ts';
 import { registerScoreboardRoutes } from './overlayScoreboard.ts';
+import { registerStudioRoutes } from './overlayStudio.ts';
 import { SOURCE_PROTOCOL_VERSION, type MediaLibrary, type PlayResult, type RouteHost } from './overlayTypes.ts';
 import { fileErrorText } from '../lib/fileErrorText.ts';
 import { isSafeSegment, safeJoin } from '../lib/safePath.ts';
@@ -286,6 +287,9 @@ export function createOverlayApp(host: RouteHost, log: RouteLog, diagnose: Route
 
   // 16
   registerScoreboardRoutes(app, host, { setDocumentHeaders, setMutableHeaders });
+
+  // 17, 18
+  registerStudioRoutes(app, host, { setDocumentHeaders });
 
   // 19
   app.get('/cc-ticker', async (_req, res) => {

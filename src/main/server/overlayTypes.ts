@@ -2,7 +2,7 @@
 // per browser source and control client, its status summaries, the play path's
 // requests and results, and the narrow shapes of the collaborators it is given.
 import type { LiveStateManager } from '../core/LiveStateManager.ts';
-import type { LiveStateSnapshot, LogEvent, PackTransform } from '../core/coreTypes.ts';
+import type { LiveStateSnapshot, LogEvent, PackTransform, StudioLayers, StudioLayout } from '../core/coreTypes.ts';
 
 export const SOURCE_PROTOCOL_VERSION = 1 as const;
 
@@ -356,5 +356,7 @@ export interface RouteHost extends MediaPageHost, PlayControlHost {
   readonly mvpUrl: string;
   readonly localOverlaysUrl: string;
   acceptsControlToken(presented: unknown): boolean;
+  getStudioLayers(): StudioLayers;
+  getStudioLayout(): StudioLayout;
   callMarquesinaHook<K extends keyof MarquesinaHooks>(key: K, ...args: Parameters<NonNullable<MarquesinaHooks[K]>>): void;
 }
