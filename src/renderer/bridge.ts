@@ -178,9 +178,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Writes a one-key settings patch; a failed write is ignored and the page keeps its value for this run. */
-export function saveSetting(zuli: Pick<Zuli, 'setSettings'>, key: string, value: unknown): void {
-  void Promise.resolve()
+/**
+ * Writes a one-key settings patch; a failed write is ignored and the page keeps its value for this run.
+ * Settles once the back end has answered, for a step that must read the stored value.
+ */
+export function saveSetting(zuli: Pick<Zuli, 'setSettings'>, key: string, value: unknown): Promise<void> {
+  return Promise.resolve()
     .then(() => zuli.setSettings({ [key]: value }))
-    .catch(() => undefined);
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }

@@ -1,100 +1,65 @@
 // The Setup screens and the readiness drawer on the real back end, with the
-// Windows stand-ins: a scripted process runner and a fake Windows disk that
-// hold an OBS install, an NVIDIA laptop GPU and one camera. Binds HTTP 4569
-// like every whole-application test.
-//
-// Until the OBS plugin installer is wired into the entry, the OBS channels are
-// registered here with the application's own detector and OBS client, the real
-// scene builder and wizard, and a stand-in installer that finds both plugins in
-// place. The readiness and Stream Deck checks run once their channels answer.
+// Windows stand-ins handed to the entry: a scripted process runner and a fake
+// Windows disk that hold an OBS install with both plugins, an NVIDIA laptop GPU
+// and one camera, and a fake Stream Deck disk with the app installed but closed.
+// Binds HTTP 4569 like every whole-application test.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { createIpcFrame } from '../../src/main/ipc/ipcFrame.ts';
-import { registerObsChannels, type ObsChannelInstaller } from '../../src/main/ipc/obs.ts';
-import { OBSDetector, OBS_QUERIES } from '../../src/main/obs/OBSDetector.ts';
-import { OBSSetupWizard } from '../../src/main/obs/OBSSetupWizard.ts';
-import { SceneBuilder } from '../../src/main/obs/SceneBuilder.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OBS_QUERIES } from '../../src/main/obs/OBSDetector.ts';
 import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
-import { backEndAnswers, creatorDataDir, startApp, stopApp, tempDir, type Harness } from '../support/appHarness.ts';
+import { READINESS_TEXTS } from '../../src/main/setup/ReadinessService.ts';
+import { STREAMDECK_EXECUTABLES, STREAMDECK_QUERIES } from '../../src/main/setup/StreamDeckPluginInstaller.ts';
+import { creatorDataDir, startApp, stopApp, type Harness } from '../support/appHarness.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { fakeStreamDeckDisk, type FakeStreamDeckDisk } from '../support/fakeStreamDeckDisk.ts';
 import { fakeWindowsDisk, type FakeWindowsDisk } from '../support/fakeWindowsDisk.ts';
 import { scriptedRunner, type ScriptLine } from '../support/scriptedRunner.ts';
 import { connectSource } from '../support/sourceClient.ts';
+import { PLUGIN_SOURCE_DIR } from '../support/streamDeckPluginFiles.ts';
 import { READY } from '../renderer/pageHarness.ts';
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
-const HOME = 'C:\\Users\\ana';
-const APPDATA = `${HOME}\\AppData\\Roaming`;
-const WS_CONFIG = `${APPDATA}\\obs-studio\\plugin_config\\obs-websocket\\config.json`;
+const ENV = { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', PROGRAMDATA: 'C:\\ProgramData' };
+const WS_CONFIG = `${ENV.APPDATA}\\obs-studio\\plugin_config\\obs-websocket\\config.json`;
 const OBS_EXE = 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe';
+const OBS_PLUGINS = `${ENV.PROGRAMDATA}\\obs-studio\\plugins`;
+const SD_PLUGIN_DIR = `${ENV.APPDATA}\\Elgato\\StreamDeck\\Plugins\\com.lumvex.control.sdPlugin`;
 
 const SCRIPT: ScriptLine[] = [
   [OBS_QUERIES.version.file, OBS_QUERIES.version.args, '30.2.3\r\n'],
   [OBS_QUERIES.gpu.file, OBS_QUERIES.gpu.args, JSON.stringify(['Intel(R) UHD Graphics 630', 'NVIDIA GeForce RTX 3060 Laptop GPU'])],
   [OBS_QUERIES.webcams.file, OBS_QUERIES.webcams.args, JSON.stringify({ FriendlyName: 'Logitech C920', DeviceID: 'USB\\VID_046D&PID_082D' })],
   [OBS_QUERIES.running.file, OBS_QUERIES.running.args, '"obs64.exe","4242","Console","1","250.000 K"\r\n'],
+  [STREAMDECK_QUERIES.running.file, STREAMDECK_QUERIES.running.args, 'INFO: No tasks are running.\r\n'],
 ];
 
 let browser: Browser;
 let harness: Harness;
 let disk: FakeWindowsDisk;
+let sdDisk: FakeStreamDeckDisk;
 let userData: string;
-let sdPlugins: string;
-const savedAppData = process.env.APPDATA;
-
-/** Both plugins already in OBS: the wizard and the plugin check go straight on. */
-const standInInstaller: ObsChannelInstaller = {
-  verifyInstallation: () => ({ sourceClone: true, bgRemoval: true }),
-  bundleExists: () => ({ sourceClone: true, bgRemoval: true }),
-  getManifest: () => null,
-  installAll: async () => ({ sourceClone: { ok: true }, bgRemoval: { ok: true }, allOk: true }),
-  downloadAndInstallBGRemoval: async () => ({ ok: true, installed: true }),
-  downloadAndInstallSourceClone: async () => ({ ok: true, installed: true }),
-};
-
-function registerStandInObsChannels(h: Harness): void {
-  const registry = h.shell.ipc as unknown as { handlers?: Map<string, unknown> };
-  if (registry.handlers?.has('obs:detect')) return;
-  const app = h.app!;
-  const detector = new OBSDetector({ runner: scriptedRunner(SCRIPT), disk, env: { APPDATA }, home: HOME });
-  const sceneBuilder = new SceneBuilder(app.obsController, { sleep: async () => undefined });
-  const obsSetupWizard = new OBSSetupWizard({
-    obsDetector: detector,
-    pluginInstaller: standInInstaller,
-    sceneBuilder,
-    obsController: app.obsController,
-    overlayServer: app.overlayServer,
-    obsDownloadUrl: () => app.config.get('obsDownloadUrl'),
-    sleep: async () => undefined,
-  });
-  registerObsChannels(createIpcFrame(h.shell.ipc, { diagnosticsService: app.diagnosticsService }), {
-    obsDetector: detector,
-    pluginInstaller: standInInstaller,
-    sceneBuilder,
-    getOBSController: () => app.obsController,
-    obsSetupWizard,
-    overlayServer: app.overlayServer,
-  });
-}
-
 
 beforeAll(async () => {
   disk = fakeWindowsDisk();
   disk.write(OBS_EXE, 'MZ');
   disk.write(WS_CONFIG, JSON.stringify({ server_enabled: true, server_port: 4455, auth_required: false }));
-  // The Stream Deck installer finds its plugins folder under APPDATA.
-  sdPlugins = path.join(tempDir('lumvex-appdata-'), 'Elgato', 'StreamDeck', 'Plugins');
-  fs.mkdirSync(sdPlugins, { recursive: true });
-  process.env.APPDATA = path.dirname(path.dirname(path.dirname(sdPlugins)));
+  // Both OBS plugins already in place: the wizard and the plugin check go straight on.
+  disk.write(`${OBS_PLUGINS}\\source-clone\\bin\\64bit\\source-clone.dll`, 'MZ');
+  disk.write(`${OBS_PLUGINS}\\obs-backgroundremoval\\bin\\64bit\\obs-backgroundremoval.dll`, 'MZ');
+  // Stream Deck installed and closed, without Lumvex's plugin; the shipped plugin where the installer copies it from.
+  sdDisk = fakeStreamDeckDisk();
+  sdDisk.place(PLUGIN_SOURCE_DIR, path.win32.join(process.cwd(), 'streamdeck', 'com.lumvex.control.sdPlugin'));
+  sdDisk.write(STREAMDECK_EXECUTABLES[0], '');
   userData = creatorDataDir();
   harness = await startApp(userData, [], undefined, {
     processRunner: scriptedRunner(SCRIPT),
     windowsDisk: disk,
+    windowsEnv: ENV,
+    streamDeckDisk: sdDisk,
     configOverrides: { obsDownloadUrl: 'https://obs.example/descarga' },
   });
-  registerStandInObsChannels(harness);
   browser = await launchChromium();
 });
 
@@ -102,8 +67,7 @@ afterAll(async () => {
   await browser?.close();
   if (harness) await stopApp(harness);
   disk?.remove();
-  if (savedAppData === undefined) delete process.env.APPDATA;
-  else process.env.APPDATA = savedAppData;
+  sdDisk?.remove();
 });
 
 async function openControl(width = 480, height = 760): Promise<Page> {
@@ -134,11 +98,6 @@ async function shot(page: Page, name: string, scrollTo?: string): Promise<void> 
 
 const cardValue = (p: Page, id: string) => p.textContent(`#${id} .obs-card-value`);
 const stored = () => JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')) as Record<string, unknown>;
-
-/** Skips a test whose back-end channels are not on this branch yet. */
-function needs(ctx: TestContext, ...channels: string[]): void {
-  if (!channels.every((channel) => backEndAnswers(harness, channel))) ctx.skip();
-}
 
 describe('Setup on the real back end', () => {
   it('copying the main source puts exactly the server\'s URL on the clipboard; the guide closed ticked is remembered', async () => {
@@ -189,8 +148,7 @@ describe('Setup on the real back end', () => {
     await page.context().close();
   });
 
-  it('switching to OBS re-checks the drawer with the OBS checks', async (ctx) => {
-    needs(ctx, 'readiness:get');
+  it('switching to OBS re-checks the drawer with the OBS checks', async () => {
     const page = await openControl();
     await page.click('#nav-setup');
     await page.click('[data-setup-target="studio"]');
@@ -200,8 +158,7 @@ describe('Setup on the real back end', () => {
     await page.context().close();
   });
 
-  it('the drawer shows the real report and follows the push when a studio source connects', async (ctx) => {
-    needs(ctx, 'readiness:get');
+  it('the drawer shows the real report and follows the push when a studio source connects', async () => {
     const page = await openControl();
     await page.click('#nav-setup');
     await page.click('[data-setup-target="studio"]');
@@ -220,14 +177,18 @@ describe('Setup on the real back end', () => {
     await page.context().close();
   });
 
-  it('"Reparar plugin" in the drawer installs the Stream Deck plugin; the card then reads it active', async (ctx) => {
-    needs(ctx, 'readiness:recover', 'streamdeck:status');
+  it('"Reparar plugin" in the drawer installs the Stream Deck plugin; the card then reads it active', async () => {
     const page = await openControl(1024, 900);
     await page.click('#readiness-trigger');
     await page.waitForSelector('#readiness-drawer.open');
-    await page.click('#readiness-list [data-check="streamdeck"] .readiness-fix');
-    await expect.poll(() => fs.existsSync(path.join(sdPlugins, 'com.lumvex.control.sdPlugin', 'control-auth.js'))).toBe(true);
-    await expect.poll(() => page.locator('#readiness-list [data-check="streamdeck"] .readiness-fix').count()).toBe(0);
+    const fix = page.locator('#readiness-list [data-check="streamdeck"] .readiness-fix');
+    await expect.poll(() => fix.textContent()).toBe('Reparar plugin');
+    await fix.click();
+    await expect.poll(() => sdDisk.exists(`${SD_PLUGIN_DIR}\\control-auth.js`)).toBe(true);
+    // Installed and current, with Stream Deck closed: the fix left is opening it.
+    const summary = page.locator('#readiness-list [data-check="streamdeck"] .readiness-item-summary');
+    await expect.poll(() => summary.textContent()).toBe(READINESS_TEXTS.streamdeck.closed);
+    expect(await fix.textContent()).toBe('Abrir Stream Deck');
     await page.keyboard.press('Escape');
     await page.click('#nav-setup');
     await expect.poll(() => page.textContent('#sd-hint')).toBe('Plugin activo');

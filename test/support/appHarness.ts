@@ -69,26 +69,7 @@ export async function startApp(userDataDir: string, extraArgs: string[] = [], cw
   const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
   const app = await mainEntry({ ...entryOptions, shell, log: (line) => lines.push(line), cwd, process: fakeProcess });
   if (app) await app.whenReady();
-  if (app) answerMissingReadiness(shell);
   return { app, shell, lines };
-}
-
-/** Whether the back end itself answers a channel (not the harness's stand-in). */
-export function backEndAnswers(harness: Harness, channel: string): boolean {
-  const handler = (harness.shell.ipc as unknown as { handlers?: Map<string, object> }).handlers?.get(channel);
-  return handler !== undefined && !standIns.has(handler);
-}
-
-const standIns = new WeakSet<object>();
-
-// Until the readiness service is wired into the entry, its report is answered
-// empty, so a window's start-up check does not fail in every run.
-function answerMissingReadiness(shell: BrowserShell): void {
-  const handlers = (shell.ipc as unknown as { handlers?: Map<string, unknown> }).handlers;
-  if (!handlers || handlers.has('readiness:get')) return;
-  const emptyReport = async () => ({ schemaVersion: 1, appVersion: null, overall: 'ready', target: 'studio', studioMode: 'simple', checks: [] });
-  standIns.add(emptyReport);
-  shell.ipc.handle('readiness:get', emptyReport);
 }
 
 export async function stopApp(harness: Harness): Promise<void> {

@@ -174,8 +174,16 @@ export function createReadinessDrawer(options: ReadinessDrawerOptions): Readines
 
     const list = node(READINESS_IDS.list);
     if (!list) return;
+    // A fix button clicked in the open drawer is replaced here; the focus stays in the drawer, so Escape and Tab still work there.
+    const focused = root.activeElement;
+    const focusedCheck = focused instanceof HTMLElement && list.contains(focused) ? (focused.closest<HTMLElement>('[data-check]')?.dataset.check ?? '') : null;
     clearChildren(list);
     for (const check of checksOf(report)) list.appendChild(renderCheck(check));
+    if (focusedCheck === null) return;
+    const again = Array.from(list.querySelectorAll<HTMLElement>('[data-check] .readiness-fix')).find(
+      (button) => button.closest<HTMLElement>('[data-check]')?.dataset.check === focusedCheck,
+    );
+    (again ?? node(READINESS_IDS.close))?.focus();
   }
 
   function renderCheck(check: ReadinessCheck): HTMLElement {

@@ -200,18 +200,20 @@ export function createSetupPanel(options: SetupPanelOptions): SetupPanel {
       button.addEventListener('click', () => {
         const target: SetupTarget = button.dataset.setupTarget === 'obs' ? 'obs' : 'studio';
         state.setupTarget = target;
-        saveSetting(zuli, 'setupTarget', target);
+        const saved = saveSetting(zuli, 'setupTarget', target);
         redrawSwitches();
-        options.refreshReadiness();
+        // The report reads the stored target and mode, so it waits for the write.
+        void saved.then(() => options.refreshReadiness());
       });
     }
     for (const button of Array.from(root.querySelectorAll<HTMLElement>('[data-studio-mode]'))) {
       button.addEventListener('click', () => {
         const mode: CompositionMode = button.dataset.studioMode === 'sandwich3d' ? 'sandwich3d' : 'simple';
         state.studioMode = mode;
-        saveSetting(zuli, 'studioMode', mode);
+        const saved = saveSetting(zuli, 'studioMode', mode);
         redrawSwitches();
-        options.refreshReadiness();
+        // The report reads the stored target and mode, so it waits for the write.
+        void saved.then(() => options.refreshReadiness());
       });
     }
     redrawSwitches();

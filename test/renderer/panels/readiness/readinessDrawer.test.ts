@@ -288,6 +288,19 @@ describe('fixes', () => {
     expect(suite.backend.argsOf('readiness:get').length).toBe(before + 1);
   });
 
+  it.each([
+    ['still offers a fix', report('blocked', [check('x', 'blocked', { recovery: { action: 'restart-streamdeck', label: 'Abrir Stream Deck' } })]), 'Abrir Stream Deck'],
+    ['is ready', report('ready', [check('x', 'ready')]), 'Cerrar preparación'],
+  ])('after a fix whose check %s the focus stays in the drawer, and Escape still closes it', async (_case, after, focused) => {
+    const p = await openWithFix('repair-streamdeck', { 'readiness:recover': { ok: true, report: after } });
+    await p.click('.readiness-fix');
+    await expect.poll(() => suite.backend.argsOf('readiness:recover')).toEqual([{ action: 'repair-streamdeck' }]);
+    await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent)).toBe(focused);
+    await p.keyboard.press('Escape');
+    expect(await p.evaluate(() => document.getElementById('readiness-drawer')!.classList.contains('open'))).toBe(false);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('readiness-trigger');
+  });
+
   it('restart-streamdeck refused at the question sends nothing', async () => {
     const p = await openWithFix('restart-streamdeck');
     p.on('dialog', (dialog) => void dialog.dismiss());

@@ -134,6 +134,18 @@ describe('target and composition switches', () => {
     expect(await p.evaluate(() => (document.getElementById('obs-advanced-details') as HTMLDetailsElement).open)).toBe(true);
     await expect.poll(() => p.locator('#readiness-list .readiness-item-label').allTextContents()).toEqual(['OBS Studio']);
   });
+  it('the re-check after a switch waits for the stored choice, so the report reads the new target', async () => {
+    const write = deferred();
+    const p = await boot({ 'settings:set': (patch: unknown) => ('setupTarget' in (patch as object) ? write.promise : { ok: true }) });
+    await openSetup(p);
+    const checks = suite.backend.argsOf('readiness:get').length;
+    await p.click('[data-setup-target="obs"]');
+    await expect.poll(() => settingsWritten().some((patch) => patch.setupTarget === 'obs')).toBe(true);
+    await p.waitForTimeout(50);
+    expect(suite.backend.argsOf('readiness:get')).toHaveLength(checks);
+    write.resolve({ ok: true });
+    await expect.poll(() => suite.backend.argsOf('readiness:get').length).toBe(checks + 1);
+  });
 });
 
 describe('detection', () => {

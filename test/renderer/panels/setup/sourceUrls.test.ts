@@ -116,8 +116,9 @@ describe('copying on the page', () => {
     await p.waitForSelector('#setup-guide-modal.open');
     expect(await p.textContent('#setup-guide-title')).toBe('Fuente manual para OBS');
     await p.click('#setup-guide-ok');
-    await expect.poll(() => seenWrites()).toEqual([{ onboardingSeen: { obsAdvanced: 1 } }]);
-    expect(await guideOpen(p)).toBe(false);
+    // The modal closes once the seen write has been answered, so the write is in by then.
+    await expect.poll(() => guideOpen(p)).toBe(false);
+    expect(seenWrites()).toEqual([{ onboardingSeen: { obsAdvanced: 1 } }]);
     expect(await p.evaluate(() => document.activeElement?.getAttribute('data-copy-target'))).toBe('url-scoreboard');
     for (const field of ['url-loop', 'url-mvp', 'url-local-overlays']) await p.click(`[data-copy-target="${field}"]`);
     await expect.poll(() => copied(p)).toEqual([URLS.scoreboard, URLS.loop, URLS.mvp, URLS.localOverlays]);
