@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mainEntry, type LumvexApp } from '../../src/main/app/mainEntry.ts';
 import { BrowserShell, REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
 import { SNIPE_TEXTS } from '../../src/renderer/panels/snipe/snipePanel.ts';
@@ -73,6 +73,8 @@ beforeAll(async () => {
     liveStandIn: { loadClient: factory.load },
   });
   app = started!;
+  // The engine's own start-up attempt comes 1500 ms after the windows open; the first test types the username only once it has gone by.
+  const startUp = vi.spyOn(app.snipeBombService, 'start');
   await app.whenReady();
   // Outside automation the service tries to start 1500 ms after ready (it fires before the 3000 ms
   // thumbnails check): let that try pass with no username, so only the creator's click connects.
@@ -85,6 +87,8 @@ beforeAll(async () => {
   panel = watch(await browser.newPage({ viewport: { width: 760, height: 620 } }));
   await panel.goto(app.getPowerUpsPanelWindow()!.pageUrl);
   await panel.waitForSelector('#pu-events .pu-event');
+  await vi.waitFor(() => expect(startUp).toHaveBeenCalled(), { timeout: 5000 });
+  startUp.mockRestore();
 });
 
 afterAll(async () => {
