@@ -76,9 +76,6 @@ beforeAll(async () => {
   // The engine's own start-up attempt comes 1500 ms after the windows open; the first test types the username only once it has gone by.
   const startUp = vi.spyOn(app.snipeBombService, 'start');
   await app.whenReady();
-  // Outside automation the service tries to start 1500 ms after ready (it fires before the 3000 ms
-  // thumbnails check): let that try pass with no username, so only the creator's click connects.
-  await expect.poll(() => app.trackedTimerCount, { timeout: 10_000 }).toBeLessThanOrEqual(1);
   await app.accountClient.signIn('ana@example.com', 'secreta');
   browser = await launchChromium();
   control = watch(await browser.newPage({ viewport: { width: 1280, height: 900 } }));

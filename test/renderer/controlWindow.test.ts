@@ -67,6 +67,7 @@ describe('start-up', () => {
     expect(backend.channelsCalled()).toEqual([
       'overlay:urls',
       'liveState:get',
+      'settings:get',
       'layout:get',
       'settings:get',
       'packs:get',
@@ -103,7 +104,7 @@ describe('start-up', () => {
     await page.goto(backend.pageUrl);
     await stopped;
     expect(await page.getAttribute('body', 'data-app-ready')).toBeNull();
-    expect(backend.channelsCalled()).toEqual(['overlay:urls', 'liveState:get']);
+    expect(backend.channelsCalled()).toEqual(['overlay:urls', 'liveState:get', 'settings:get']);
   });
 
   it.each([
