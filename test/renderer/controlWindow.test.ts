@@ -403,7 +403,8 @@ describe('confirmed actions', () => {
       { before: (pg) => pg.clock.install() },
     );
     // Paused, so the real time the clicks take is not counted against the toasts.
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+    // A second ahead: the page clock keeps running while the time is read, and pausing cannot go back.
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
     await p.click('#btn-stop-all');
     await p.waitForSelector('.feedback-success');
     await p.click('#btn-stop-front');
