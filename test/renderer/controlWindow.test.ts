@@ -1,37 +1,19 @@
 // The control window's page in headless Chromium against the fake back end.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatClockTime } from '../../src/renderer/kit/format.ts';
 import { LIVE_TEXTS } from '../../src/renderer/liveCommandCentre.ts';
 import { PANELS, SHELL_TEXTS } from '../../src/renderer/shell.ts';
 import { TOAST_TEXTS } from '../../src/renderer/toasts.ts';
-import { launchChromium } from '../support/chromium.ts';
-import { deferred, FakeBackend, rejectWith, sequence, type ReplyTable } from '../support/fakeBackend.ts';
-import { bootReplies, openWindow, packLayer, READY, snapshot, type OpenOptions } from './pageHarness.ts';
+import { deferred, rejectWith, sequence, type ReplyTable } from '../support/fakeBackend.ts';
+import { bootReplies, openWindow, packLayer, pageSuite, READY, snapshot, type OpenOptions } from './pageHarness.ts';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = pageSuite();
 
 async function boot(overrides: ReplyTable = {}, options: OpenOptions = {}): Promise<Page> {
-  backend.reset(bootReplies(overrides));
-  page = await openWindow(browser, backend, options);
-  return page;
+  suite.backend.reset(bootReplies(overrides));
+  suite.page = await openWindow(suite.browser, suite.backend, options);
+  return suite.page;
 }
 
 interface ToastView {
@@ -64,7 +46,7 @@ const STOPPED = { ok: true, channel: 'front', liveState: snapshot({ revision: 6,
 describe('start-up', () => {
   it('reads what it needs in order, then marks the body ready on the Overlays panel', async () => {
     const p = await boot();
-    expect(backend.channelsCalled()).toEqual([
+    expect(suite.backend.channelsCalled()).toEqual([
       'overlay:urls',
       'liveState:get',
       'settings:get',
@@ -98,13 +80,13 @@ describe('start-up', () => {
   });
 
   it('stops at a step whose call fails and never reports ready', async () => {
-    backend.reset(Object.fromEntries(Object.entries(bootReplies()).filter(([channel]) => channel !== 'layout:get')));
-    page = await browser.newPage({ viewport: { width: 480, height: 760 } });
-    const stopped = page.waitForEvent('console', (message) => message.text().includes("No handler registered for 'layout:get'"));
-    await page.goto(backend.pageUrl);
+    suite.backend.reset(Object.fromEntries(Object.entries(bootReplies()).filter(([channel]) => channel !== 'layout:get')));
+    suite.page = await suite.browser.newPage({ viewport: { width: 480, height: 760 } });
+    const stopped = suite.page.waitForEvent('console', (message) => message.text().includes("No handler registered for 'layout:get'"));
+    await suite.page.goto(suite.backend.pageUrl);
     await stopped;
-    expect(await page.getAttribute('body', 'data-app-ready')).toBeNull();
-    expect(backend.channelsCalled()).toEqual(['overlay:urls', 'liveState:get', 'settings:get']);
+    expect(await suite.page.getAttribute('body', 'data-app-ready')).toBeNull();
+    expect(suite.backend.channelsCalled()).toEqual(['overlay:urls', 'liveState:get', 'settings:get']);
   });
 
   it.each([
@@ -128,7 +110,7 @@ describe('start-up', () => {
       return ['--pack-card-max', '--pack-card-min', '--pack-card-gap', '--mvp-card-max'].map((name) => style.getPropertyValue(name));
     });
     expect(variables).toEqual(['300px', '204px', '18px', '180px']);
-    expect(backend.argsOf('settings:set')).toEqual([]);
+    expect(suite.backend.argsOf('settings:set')).toEqual([]);
   });
 
   it('fills the source URL fields and wires the card-size sliders found on the page', async () => {
@@ -162,9 +144,9 @@ describe('start-up', () => {
     });
     expect(await p.evaluate(() => document.documentElement.style.getPropertyValue('--pack-card-min'))).toBe('120px');
     expect(await p.textContent('#pack-size-value')).toBe('140');
-    expect(backend.argsOf('settings:set')).toEqual([]);
+    expect(suite.backend.argsOf('settings:set')).toEqual([]);
     await p.$eval('#pack-size-slider', (node) => node.dispatchEvent(new Event('change')));
-    await expect.poll(() => backend.argsOf('settings:set')).toEqual([{ packThumbSize: 140 }]);
+    await expect.poll(() => suite.backend.argsOf('settings:set')).toEqual([{ packThumbSize: 140 }]);
   });
 });
 
@@ -221,7 +203,7 @@ describe('navigation and experience modes', () => {
     expect(await p.isVisible('#nav-log')).toBe(false);
     expect(await p.textContent('#btn-experience-mode')).toBe('SModo simple');
     await expect.poll(async () => (await toasts(p)).map((toast) => toast.title)).toContain(SHELL_TEXTS.simpleOnTitle);
-    expect(backend.argsOf('settings:set')).toEqual([{ experienceMode: 'diagnostic' }, { experienceMode: 'simple' }]);
+    expect(suite.backend.argsOf('settings:set')).toEqual([{ experienceMode: 'diagnostic' }, { experienceMode: 'simple' }]);
   });
 });
 
@@ -274,7 +256,7 @@ describe('header', () => {
       [{}, SHELL_TEXTS.noSources, 'off'],
     ];
     for (const [payload, label, dot] of pushes) {
-      backend.push('overlay:status', payload);
+      suite.backend.push('overlay:status', payload);
       await expect.poll(() => p.textContent('#server-label')).toBe(label);
       expect((await p.getAttribute('#server-dot', 'class'))?.split(' ')).toContain(dot);
     }
@@ -285,7 +267,7 @@ describe('header', () => {
   it('the ⚡ button shows the power-ups panel', async () => {
     const p = await boot({ 'powerups-panel:show': { ok: true } });
     await p.click('#btn-powerups-panel');
-    await expect.poll(() => backend.argsOf('powerups-panel:show')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('powerups-panel:show')).toHaveLength(1);
   });
 
   it('refreshing the sources with nothing on air asks nothing, spins, confirms and settles', async () => {
@@ -297,7 +279,7 @@ describe('header', () => {
       void dialog.dismiss();
     });
     await p.click('#btn-refresh-sources');
-    await expect.poll(() => backend.argsOf('overlay:refresh')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('overlay:refresh')).toHaveLength(1);
     expect(await p.getAttribute('#btn-refresh-sources', 'class')).toContain('spinning');
     expect(await p.isDisabled('#btn-refresh-sources')).toBe(true);
     reply.resolve({ total: 2 });
@@ -316,10 +298,10 @@ describe('header', () => {
     });
     await p.click('#btn-refresh-sources');
     expect(questions).toEqual([SHELL_TEXTS.refreshConfirm]);
-    expect(backend.argsOf('overlay:refresh')).toEqual([]);
+    expect(suite.backend.argsOf('overlay:refresh')).toEqual([]);
     expect(await p.isDisabled('#btn-refresh-sources')).toBe(false);
     await p.click('#btn-refresh-sources');
-    await expect.poll(() => backend.argsOf('overlay:refresh')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('overlay:refresh')).toHaveLength(1);
   });
 
   it('a failed refresh shows the failure with a retry and enables the button again', async () => {
@@ -331,7 +313,7 @@ describe('header', () => {
     await p.waitForSelector('#btn-refresh-sources:not([disabled])');
     await p.click('.feedback-retry');
     await expect.poll(async () => (await toasts(p)).map((toast) => toast.title)).toEqual([SHELL_TEXTS.refreshSuccess]);
-    expect(backend.argsOf('overlay:refresh')).toHaveLength(2);
+    expect(suite.backend.argsOf('overlay:refresh')).toHaveLength(2);
   });
 });
 
@@ -343,7 +325,7 @@ describe('confirmed actions', () => {
     await expect.poll(() => toasts(p)).toEqual([
       { tone: 'working', title: 'Detener Front', message: TOAST_TEXTS.waiting, retry: false, role: null },
     ]);
-    expect(backend.argsOf('liveControl:stop')).toEqual([{ channel: 'front' }]);
+    expect(suite.backend.argsOf('liveControl:stop')).toEqual([{ channel: 'front' }]);
     expect(await chipTexts(p)).toEqual(['Frontfuego×']);
 
     reply.resolve(STOPPED);
@@ -378,7 +360,7 @@ describe('confirmed actions', () => {
     await p.click('#live-chips .live-chip');
     await expect.poll(async () => (await toasts(p)).map((toast) => toast.tone)).toEqual(['error']);
     await p.click('.feedback-retry');
-    await expect.poll(() => backend.argsOf('liveControl:stop')).toHaveLength(2);
+    await expect.poll(() => suite.backend.argsOf('liveControl:stop')).toHaveLength(2);
     await expect.poll(async () => (await toasts(p)).map((toast) => toast.tone)).toEqual(['error']);
     await p.click('.feedback-retry');
     await expect.poll(async () => (await toasts(p)).map((toast) => toast.title)).toEqual(['Front detenido']);
@@ -394,7 +376,7 @@ describe('confirmed actions', () => {
     const p = await boot({ 'liveState:get': FRONT_ON_AIR, [channel]: null });
     await p.click(button);
     await expect.poll(async () => (await toasts(p)).map((toast) => toast.title)).toEqual([title]);
-    expect(backend.argsOf(channel)).toEqual([arg]);
+    expect(suite.backend.argsOf(channel)).toEqual([arg]);
   });
 
   it('info and success toasts leave after 4200 ms; error toasts stay until closed', async () => {
@@ -403,7 +385,7 @@ describe('confirmed actions', () => {
       { before: (pg) => pg.clock.install() },
     );
     // Paused, so the real time the clicks take is not counted against the toasts.
-    // A second ahead: the page clock keeps running while the time is read, and pausing cannot go back.
+    // A second ahead: the suite.page clock keeps running while the time is read, and pausing cannot go back.
     await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
     await p.click('#btn-stop-all');
     await p.waitForSelector('.feedback-success');
@@ -454,7 +436,7 @@ describe('LIVE command centre', () => {
     expect(await p.locator('#live-chips img').count()).toBe(0);
 
     await p.click('#live-chips .live-chip[data-channel="loop"]');
-    await expect.poll(() => backend.argsOf('liveControl:stop')).toEqual([{ channel: 'loop' }]);
+    await expect.poll(() => suite.backend.argsOf('liveControl:stop')).toEqual([{ channel: 'loop' }]);
   });
 
   it('reports Stream Deck results without adopting their live state', async () => {
@@ -477,10 +459,10 @@ describe('LIVE command centre', () => {
     ];
     const shown: ToastView[] = [];
     for (const [index, [payload, toast]] of results.entries()) {
-      backend.push('live-control:result', payload);
+      suite.backend.push('live-control:result', payload);
       if (toast) shown.push(toast);
       // Pushes arrive in order: once this marker shows, the result before it has been handled.
-      backend.push('overlay:status', { total: index + 1 });
+      suite.backend.push('overlay:status', { total: index + 1 });
       await p.waitForFunction((n) => document.getElementById('server-label')?.textContent?.startsWith(`${n} source`), index + 1);
       expect(await toasts(p)).toEqual(shown);
     }
@@ -491,20 +473,20 @@ describe('LIVE command centre', () => {
 describe('live-state adoption', () => {
   it('a pushed newer state wins over a stale start-up read, and equal revisions are adopted again', async () => {
     const read = deferred();
-    backend.reset(bootReplies({ 'liveState:get': () => read.promise }));
-    page = await openWindow(browser, backend, { waitReady: false });
-    await expect.poll(() => backend.argsOf('liveState:get')).toHaveLength(1);
+    suite.backend.reset(bootReplies({ 'liveState:get': () => read.promise }));
+    suite.page = await openWindow(suite.browser, suite.backend, { waitReady: false });
+    await expect.poll(() => suite.backend.argsOf('liveState:get')).toHaveLength(1);
     const pushed = snapshot({ revision: 7, packs: { front: packLayer('front', 'nuevo'), back: null } });
-    backend.push('live-state:changed', { state: pushed, change: { channel: 'packs.front', source: 'ipc' } });
-    await expect.poll(() => chipTexts(page!)).toEqual(['Frontnuevo×']);
+    suite.backend.push('live-state:changed', { state: pushed, change: { channel: 'packs.front', source: 'ipc' } });
+    await expect.poll(() => chipTexts(suite.page!)).toEqual(['Frontnuevo×']);
     read.resolve(snapshot({ revision: 6, packs: { front: packLayer('front', 'viejo'), back: null } }));
-    await page.waitForSelector(READY, { state: 'attached' });
-    expect(await chipTexts(page)).toEqual(['Frontnuevo×']);
+    await suite.page.waitForSelector(READY, { state: 'attached' });
+    expect(await chipTexts(suite.page)).toEqual(['Frontnuevo×']);
 
-    backend.push('live-state:changed', { state: snapshot({ revision: 6, loop: { slug: 'tarde' } }) });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 6, loop: { slug: 'tarde' } }) });
     // The payload itself is taken when it carries no `state`.
-    backend.push('live-state:changed', snapshot({ revision: 7, loop: { slug: 'igual' } }));
-    await expect.poll(() => chipTexts(page!)).toEqual(['Loopigual×']);
+    suite.backend.push('live-state:changed', snapshot({ revision: 7, loop: { slug: 'igual' } }));
+    await expect.poll(() => chipTexts(suite.page!)).toEqual(['Loopigual×']);
   });
 
   it("an action's reply older than the held state confirms but is not adopted", async () => {
@@ -519,10 +501,10 @@ describe('live-state adoption', () => {
       'settings:get': { studioSetupCompleted: true, recentLoopSlugs: ['a', 'b', 'neon'] },
       'liveState:get': snapshot({ revision: 1, loop: { slug: 'neon' } }),
     });
-    const writes = () => backend.argsOf('settings:set');
+    const writes = () => suite.backend.argsOf('settings:set');
     await expect.poll(writes).toEqual([{ recentLoopSlugs: ['neon', 'a', 'b'] }]);
-    backend.push('live-state:changed', { state: snapshot({ revision: 2, loop: { slug: 'neon' } }) });
-    backend.push('live-state:changed', { state: snapshot({ revision: 3, loop: { slug: 'b' }, mvp: { id: 'mvp_4', src: '', name: 'X' } }) });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 2, loop: { slug: 'neon' } }) });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 3, loop: { slug: 'b' }, mvp: { id: 'mvp_4', src: '', name: 'X' } }) });
     await expect.poll(writes).toEqual([
       { recentLoopSlugs: ['neon', 'a', 'b'] },
       { recentLoopSlugs: ['b', 'neon', 'a'] },
@@ -533,9 +515,9 @@ describe('live-state adoption', () => {
 
   it('leaves the stored recent lists alone when the settings could not be read', async () => {
     await boot({ 'settings:get': rejectWith('sin ajustes'), 'liveState:get': snapshot({ loop: { slug: 'neon' } }) });
-    backend.push('live-state:changed', { state: snapshot({ revision: 2, mvp: { id: 'mvp_4', src: '', name: 'X' } }) });
-    await expect.poll(() => chipTexts(page!)).toEqual(['MVPX×']);
-    expect(backend.argsOf('settings:set')).toEqual([]);
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 2, mvp: { id: 'mvp_4', src: '', name: 'X' } }) });
+    await expect.poll(() => chipTexts(suite.page!)).toEqual(['MVPX×']);
+    expect(suite.backend.argsOf('settings:set')).toEqual([]);
   });
 
   it('marks only the front pack card as playing', async () => {
@@ -557,13 +539,13 @@ describe('live-state adoption', () => {
           node.querySelector('.pack-live-badge')?.textContent ?? null,
         ]),
       );
-    backend.push('live-state:changed', { state: snapshot({ revision: 2, packs: { front: packLayer('front', 'fuego'), back: packLayer('back', 'hielo') } }) });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 2, packs: { front: packLayer('front', 'fuego'), back: packLayer('back', 'hielo') } }) });
     await expect.poll(marks).toEqual([
       ['fuego', true, 'true', 'AL AIRE'],
       ['hielo', false, 'false', null],
       ['viento', false, null, null],
     ]);
-    backend.push('live-state:changed', { state: snapshot({ revision: 3, packs: { front: null, back: packLayer('back', 'viento') } }) });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 3, packs: { front: null, back: packLayer('back', 'viento') } }) });
     await expect.poll(marks).toEqual([
       ['fuego', false, 'false', null],
       ['hielo', false, 'false', null],

@@ -2,28 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UPDATE_UI_TEXTS } from '../../../../src/renderer/panels/about/aboutUpdates.ts';
-import { launchChromium } from '../../../support/chromium.ts';
-import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow } from '../../pageHarness.ts';
+import { deferred, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, openWindow, pageSuite } from '../../pageHarness.ts';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = pageSuite();
 
 const URL_130 = 'https://cdn.lumvex.test/dist/Lumvex-1.3.0%20Setup.exe';
 const FOUND = { currentVersion: '1.2.0', latestVersion: '1.3.0', hasUpdate: true, installerUrl: URL_130, sha256: 'a'.repeat(64), sizeBytes: 4096 };
@@ -31,7 +15,7 @@ const CURRENT = { currentVersion: '1.2.0', latestVersion: '1.2.0', hasUpdate: fa
 const REQUEST = { installerUrl: URL_130, version: '1.3.0', sha256: 'a'.repeat(64), sizeBytes: 4096 };
 
 async function boot(overrides: ReplyTable = {}, timezoneId?: string): Promise<Page> {
-  backend.reset(
+  suite.backend.reset(
     bootReplies({
       'app:getVersion': '1.2.0',
       'app:checkUpdate': CURRENT,
@@ -42,12 +26,12 @@ async function boot(overrides: ReplyTable = {}, timezoneId?: string): Promise<Pa
     }),
   );
   if (timezoneId) {
-    const context = await browser.newContext({ timezoneId, viewport: { width: 480, height: 760 } });
-    page = await openWindow(context as unknown as Browser, backend);
+    const context = await suite.browser.newContext({ timezoneId, viewport: { width: 480, height: 760 } });
+    suite.page = await openWindow(context as unknown as Browser, suite.backend);
   } else {
-    page = await openWindow(browser, backend);
+    suite.page = await openWindow(suite.browser, suite.backend);
   }
-  return page;
+  return suite.page;
 }
 
 const OUTPUT = path.join(process.cwd(), 'test-output');
@@ -107,18 +91,18 @@ describe('about box', () => {
     expect(await visible(p, '#about-modal')).toBe(true);
 
     await p.click('#btn-download-update');
-    await expect.poll(() => backend.argsOf('app:downloadUpdate')).toEqual([REQUEST]);
+    await expect.poll(() => suite.backend.argsOf('app:downloadUpdate')).toEqual([REQUEST]);
     expect(await status(p)).toEqual({ text: UPDATE_UI_TEXTS.downloading, tone: '' });
     expect(await progress(p)).toEqual({ shown: true, width: '0%', label: '0%' });
     expect(await p.isEnabled('#btn-check-update')).toBe(false);
     expect(await visible(p, '#update-pill')).toBe(false);
 
-    backend.push('update:progress', { received: 10, total: 0, percent: -1 });
+    suite.backend.push('update:progress', { received: 10, total: 0, percent: -1 });
     await expect.poll(() => progress(p)).toEqual({ shown: true, width: '0%', label: 'Descargando…' });
-    backend.push('update:progress', { received: 55, total: 100, percent: 55 });
+    suite.backend.push('update:progress', { received: 55, total: 100, percent: 55 });
     await expect.poll(() => progress(p)).toEqual({ shown: true, width: '55%', label: '55%' });
     await screenshot(p, 'about-progress');
-    backend.push('update:ready', { path: '/tmp/Lumvex-update-x/Lumvex-Setup-1.3.0.exe' });
+    suite.backend.push('update:ready', { path: '/tmp/Lumvex-update-x/Lumvex-Setup-1.3.0.exe' });
     await expect.poll(() => status(p)).toEqual({ text: UPDATE_UI_TEXTS.installing, tone: 'ok' });
     expect(await progress(p)).toMatchObject({ width: '100%', label: '100%' });
     expect(await p.isEnabled('#btn-check-update')).toBe(false);
@@ -142,7 +126,7 @@ describe('about box', () => {
     await p.keyboard.press('Escape');
     expect(await visible(p, '#about-modal')).toBe(false);
     await p.click('#update-pill');
-    await expect.poll(() => backend.argsOf('shell:openExternal')).toEqual([URL_130]);
+    await expect.poll(() => suite.backend.argsOf('shell:openExternal')).toEqual([URL_130]);
     expect(await p.textContent('#update-pill-version')).toBe(UPDATE_UI_TEXTS.pillOpening);
     await p.waitForSelector('#update-pill', { state: 'hidden', timeout: 6000 });
   });
@@ -159,10 +143,10 @@ describe('start-up check', () => {
     await p.click('#update-modal-install');
     expect(await visible(p, '#about-modal')).toBe(true);
     expect(await visible(p, '#update-modal')).toBe(false);
-    await expect.poll(() => backend.argsOf('app:downloadUpdate')).toEqual([REQUEST]);
+    await expect.poll(() => suite.backend.argsOf('app:downloadUpdate')).toEqual([REQUEST]);
     expect(await p.textContent('#update-modal-install')).toBe(UPDATE_UI_TEXTS.modalDownloading);
     expect(await p.isEnabled('#update-modal-install')).toBe(false);
-    backend.push('update:progress', { received: 40, total: 100, percent: 40 });
+    suite.backend.push('update:progress', { received: 40, total: 100, percent: 40 });
     await expect.poll(() => p.textContent('#update-modal-install')).toBe(UPDATE_UI_TEXTS.modalDownloadingPercent(40));
     expect(await progress(p)).toMatchObject({ shown: true, label: '40%' });
 
@@ -173,17 +157,17 @@ describe('start-up check', () => {
     expect(await visible(p, '#update-modal')).toBe(false);
     expect((await progress(p)).label).toBe('40%');
     // The about box had no check of its own: its delayed step did nothing more.
-    expect(backend.argsOf('app:downloadUpdate')).toHaveLength(1);
+    expect(suite.backend.argsOf('app:downloadUpdate')).toHaveLength(1);
   });
 
   it('a failed start-up check writes one console line and shows nothing', async () => {
-    backend.reset(bootReplies({ 'app:checkUpdate': rejectWith('No se pudo verificar update: sin conexión') }));
-    page = await browser.newPage({ viewport: { width: 480, height: 760 } });
-    const line = page.waitForEvent('console', (message) => message.text().startsWith(UPDATE_UI_TEXTS.startupFailed));
-    await page.goto(backend.pageUrl);
+    suite.backend.reset(bootReplies({ 'app:checkUpdate': rejectWith('No se pudo verificar update: sin conexión') }));
+    suite.page = await suite.browser.newPage({ viewport: { width: 480, height: 760 } });
+    const line = suite.page.waitForEvent('console', (message) => message.text().startsWith(UPDATE_UI_TEXTS.startupFailed));
+    await suite.page.goto(suite.backend.pageUrl);
     await line;
-    expect(await page.isVisible('#update-modal')).toBe(false);
-    expect(await page.textContent('#update-status')).toBe('');
+    expect(await suite.page.isVisible('#update-modal')).toBe(false);
+    expect(await suite.page.textContent('#update-status')).toBe('');
   });
 });
 
@@ -205,15 +189,15 @@ describe("what's new", () => {
     const p = await boot({ 'app:whatsNew': { show: true, version: '1.3.0', changelog: '• a', releaseDate: null }, 'app:markSeen': rejectWith('disco lleno') });
     await p.click('#whats-new-ok');
     expect(await visible(p, '#whats-new')).toBe(false);
-    await expect.poll(() => backend.argsOf('app:markSeen').length).toBe(1);
+    await expect.poll(() => suite.backend.argsOf('app:markSeen').length).toBe(1);
   });
 
   it('stays away when already seen or when the call fails', async () => {
     for (const reply of [{ show: false, version: '1.3.0' }, rejectWith('x')]) {
       const p = await boot({ 'app:whatsNew': reply });
       expect(await visible(p, '#whats-new')).toBe(false);
-      await page?.close();
-      page = null;
+      await suite.page?.close();
+      suite.page = null;
     }
   });
 });

@@ -2,8 +2,8 @@
 // headless Chromium against the fake back end.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LiveStateSnapshot } from '../../../../src/main/core/coreTypes.ts';
 import { REPO_ROOT } from '../../../../src/main/shell/BrowserShell.ts';
 import { FAVORITE_SAVE_FAILED } from '../../../../src/renderer/kit/libraryToolbar.ts';
@@ -23,10 +23,9 @@ import {
 import { ALERT_FOLDER_TEXTS, ALERTS_SPEC, FOLDER_PROMPTS, MVP_SPEC } from '../../../../src/renderer/panels/library/librarySpecs.ts';
 import { MEDIA_OPERATION_TEXTS, progressText } from '../../../../src/renderer/panels/log/mediaOperationStatus.ts';
 import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
-import { launchChromium } from '../../../support/chromium.ts';
 import { paintPng } from '../../../support/pictures.ts';
-import { deferred, FakeBackend, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow, recordToastTitles, snapshot, type OpenOptions } from '../../pageHarness.ts';
+import { deferred, rejectWith, sequence, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, openWindow, pageSuite, recordToastTitles, snapshot, type OpenOptions } from '../../pageHarness.ts';
 
 const MB = 1048576;
 const M = MVP_SPEC.texts;
@@ -131,25 +130,12 @@ describe('library rules', () => {
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 const SERVER = 'http://127.0.0.1:4569';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
+const suite = pageSuite();
+
 let picture: Buffer;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-  picture = await paintPng(browser, 64, ['#3b82f6']);
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  picture = await paintPng(suite.browser, 64, ['#3b82f6']);
 });
 
 type Item = Record<string, unknown> & { id: string; name: string };
@@ -260,8 +246,8 @@ function library(start: Item[], startFolders: string[] = ['General']) {
 }
 
 async function boot(overrides: ReplyTable = {}, options: OpenOptions = {}): Promise<Page> {
-  backend.reset(bootReplies({ 'mvp:list': { ok: true, items: [] }, 'localOverlays:list': { ok: true, items: [], folders: ['General'] }, 'loops:getCatalog': { ok: true, loops: [] }, ...overrides }));
-  page = await openWindow(browser, backend, {
+  suite.backend.reset(bootReplies({ 'mvp:list': { ok: true, items: [] }, 'localOverlays:list': { ok: true, items: [], folders: ['General'] }, 'loops:getCatalog': { ok: true, loops: [] }, ...overrides }));
+  suite.page = await openWindow(suite.browser, suite.backend, {
     width: 1024,
     height: 900,
     ...options,
@@ -271,7 +257,7 @@ async function boot(overrides: ReplyTable = {}, options: OpenOptions = {}): Prom
       await options.before?.(pg);
     },
   });
-  return page;
+  return suite.page;
 }
 
 const cards = (p: Page, prefix: string) =>
@@ -332,13 +318,13 @@ describe('MVP panel', () => {
     await p.click(card('mvp', 'mvp_2'));
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'Reproduciendo Campeón', tone: 'ok' });
     expect((await cards(p, 'mvp'))[1]).toMatchObject({ active: true, live: 'AL AIRE' });
-    expect(backend.argsOf('mvp:play')).toEqual([{ id: 'mvp_2' }]);
+    expect(suite.backend.argsOf('mvp:play')).toEqual([{ id: 'mvp_2' }]);
 
     await p.focus(card('mvp', 'mvp_2'));
     await p.keyboard.press('Enter');
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'MVP detenido', tone: 'ok' });
     expect((await cards(p, 'mvp'))[1]).toMatchObject({ active: false, live: null });
-    expect(backend.argsOf('mvp:stop')).toHaveLength(1);
+    expect(suite.backend.argsOf('mvp:stop')).toHaveLength(1);
     await expect.poll(shown).toEqual([M.playLabel('Campeón'), M.playSuccess('Campeón'), M.stopLabel, M.stopSuccess]);
   });
 
@@ -349,15 +335,15 @@ describe('MVP panel', () => {
     await p.click(`${card('mvp', 'mvp_1')} .lib-gear`);
     await p.evaluate(() => document.querySelector('#mvp-grid video')?.setAttribute('data-mark', 'first'));
     for (let revision = 10; revision < 110; revision += 1) {
-      backend.push('live-state:changed', { state: snapshot({ revision, scoreboard: { myWins: revision } as never }), change: { channel: 'scoreboard', source: 'live' } });
+      suite.backend.push('live-state:changed', { state: snapshot({ revision, scoreboard: { myWins: revision } as never }), change: { channel: 'scoreboard', source: 'live' } });
     }
     // The last push has arrived once a probe push behind it has.
-    backend.push('live-state:changed', { state: snapshot({ revision: 200, lastChange: { channel: 'scoreboard', source: 'live' } }), change: { channel: 'scoreboard', source: 'live' } });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 200, lastChange: { channel: 'scoreboard', source: 'live' } }), change: { channel: 'scoreboard', source: 'live' } });
     await expect.poll(() => p.textContent('#live-last-change')).toContain('Marcador actualizado');
     expect(await p.isVisible(`${wrap('mvp', 'mvp_1')} .lib-drawer`)).toBe(true);
     expect(await p.getAttribute('#mvp-grid video', 'data-mark')).toBe('first');
 
-    backend.push('live-state:changed', { state: snapshot({ revision: 201, mvp: { id: 'mvp_3', name: 'Lluvia' } as never }), change: { channel: 'mvp', source: 'streamdeck' } });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 201, mvp: { id: 'mvp_3', name: 'Lluvia' } as never }), change: { channel: 'mvp', source: 'streamdeck' } });
     await expect.poll(async () => (await cards(p, 'mvp'))[2].active).toBe(true);
     expect(await p.isVisible(`${wrap('mvp', 'mvp_1')} .lib-drawer`)).toBe(false);
   });
@@ -382,12 +368,12 @@ describe('MVP panel', () => {
     expect(await p.evaluate(() => document.activeElement?.textContent)).toBe('Renombrar');
     await p.click(drawerButton('mvp', 'mvp_3', 'Renombrar'));
     await p.click('#mvp-prompt', { position: { x: 5, y: 5 } });
-    expect(backend.argsOf('mvp:rename')).toEqual([]);
+    expect(suite.backend.argsOf('mvp:rename')).toEqual([]);
 
     await p.click(drawerButton('mvp', 'mvp_3', 'Renombrar'));
     await answerPrompt(p, 'mvp', '  Lluvia de oro ');
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'Nombre actualizado', tone: 'ok' });
-    expect(backend.argsOf('mvp:rename')).toEqual([{ id: 'mvp_3', name: 'Lluvia de oro' }]);
+    expect(suite.backend.argsOf('mvp:rename')).toEqual([{ id: 'mvp_3', name: 'Lluvia de oro' }]);
     expect((await cards(p, 'mvp'))[2].name).toBe('Lluvia de oro');
   });
 
@@ -400,17 +386,17 @@ describe('MVP panel', () => {
     expect(await p.getAttribute('#mvp-grid', 'class')).not.toContain('lib-sortable');
     await p.click(`${card('mvp', 'mvp_3')} .lib-gear`);
     await p.click(drawerButton('mvp', 'mvp_3', 'Mover antes'));
-    await expect.poll(() => backend.argsOf('mvp:reorder')).toEqual([{ ids: ['mvp_1', 'mvp_3', 'mvp_2'] }]);
+    await expect.poll(() => suite.backend.argsOf('mvp:reorder')).toEqual([{ ids: ['mvp_1', 'mvp_3', 'mvp_2'] }]);
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'Orden actualizado', tone: 'ok' });
     await p.fill('#mvp-search', '');
     expect(await p.getAttribute('#mvp-grid', 'class')).toContain('lib-sortable');
     expect((await cards(p, 'mvp')).map((c) => c.id)).toEqual(['mvp_1', 'mvp_3', 'mvp_2']);
     await p.click(`${card('mvp', 'mvp_1')} .lib-gear`);
     await p.click(drawerButton('mvp', 'mvp_1', 'Mover antes'));
-    expect(backend.argsOf('mvp:reorder')).toHaveLength(1);
+    expect(suite.backend.argsOf('mvp:reorder')).toHaveLength(1);
 
     await p.click(drawerButton('mvp', 'mvp_1', 'Cambiar video'));
-    await expect.poll(() => backend.argsOf('mvp:replace')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('mvp:replace')).toHaveLength(1);
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: '', tone: '' });
     await p.click(drawerButton('mvp', 'mvp_1', 'Quitar thumbnail'));
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'MVP thumbnail not found', tone: 'error' });
@@ -434,9 +420,9 @@ describe('MVP panel', () => {
     await p.click(card('mvp', 'mvp_1'));
     await p.click(card('mvp', 'mvp_3'));
     expect(await p.textContent('#mvp-batch-count')).toBe('2 seleccionados');
-    expect(backend.argsOf('mvp:play')).toEqual([]);
+    expect(suite.backend.argsOf('mvp:play')).toEqual([]);
     // The back end loses the first id before the delete: it fails as a whole, with a retry.
-    backend.script({ 'mvp:removeMany': sequence({ ok: false, error: 'not found', errorInfo: { cause: 'not found', impact: 'No se borró nada.', recovery: 'Recarga la lista.' } }, lib.replies('mvp', 'mvp')['mvp:removeMany']) });
+    suite.backend.script({ 'mvp:removeMany': sequence({ ok: false, error: 'not found', errorInfo: { cause: 'not found', impact: 'No se borró nada.', recovery: 'Recarga la lista.' } }, lib.replies('mvp', 'mvp')['mvp:removeMany']) });
     await p.click('#mvp-batch-delete');
     await p.waitForSelector('.feedback-error');
     expect(await p.textContent('.feedback-error .feedback-title')).toBe(TOAST_TEXTS.failed(M.batchDeleteLabel));
@@ -446,7 +432,7 @@ describe('MVP panel', () => {
     await expect.poll(() => lib.names()).toEqual(['Campeón']);
     await expect.poll(() => p.textContent('#mvp-select')).toBe(SHARED_TEXTS.select);
     expect(await p.isHidden('#mvp-batch')).toBe(true);
-    expect(backend.argsOf('mvp:removeMany')).toEqual([{ ids: ['mvp_1', 'mvp_3'] }, { ids: ['mvp_1', 'mvp_3'] }]);
+    expect(suite.backend.argsOf('mvp:removeMany')).toEqual([{ ids: ['mvp_1', 'mvp_3'] }, { ids: ['mvp_1', 'mvp_3'] }]);
   });
 
   it('saves favourites as one key and reports a failed save', async () => {
@@ -454,8 +440,8 @@ describe('MVP panel', () => {
     const p = await boot({ ...lib.replies('mvp', 'mvp'), 'settings:set': sequence({ ok: true }, rejectWith('disco lleno')) });
     await openPanel(p, 'mvp');
     await p.click(`${card('mvp', 'mvp_2')} .lib-fav`);
-    await expect.poll(() => backend.argsOf('settings:set')).toEqual([{ favoriteMvpIds: ['mvp_2'] }]);
-    expect(backend.argsOf('mvp:play')).toEqual([]);
+    await expect.poll(() => suite.backend.argsOf('settings:set')).toEqual([{ favoriteMvpIds: ['mvp_2'] }]);
+    expect(suite.backend.argsOf('mvp:play')).toEqual([]);
     await p.click('#mvp-filters [data-filter="favorites"]');
     expect((await cards(p, 'mvp')).map((c) => c.id)).toEqual(['mvp_2']);
     expect(await p.getAttribute('#mvp-grid', 'class')).not.toContain('lib-sortable');
@@ -476,25 +462,25 @@ describe('MVP panel', () => {
 
     await p.click('#btn-mvp-import');
     expect(await statusOf(p, 'mvp')).toEqual({ text: SHARED_TEXTS.importing, tone: 'warn' });
-    backend.push('media-operation:update', { operationId: 'op1', scope: 'mvp', action: 'import', event: 'start', fileIndex: 1, fileCount: 2 });
-    backend.push('media-operation:update', { operationId: 'op1', scope: 'mvp', action: 'import', event: 'progress', percent: 40, fileIndex: 2, fileCount: 3 });
+    suite.backend.push('media-operation:update', { operationId: 'op1', scope: 'mvp', action: 'import', event: 'start', fileIndex: 1, fileCount: 2 });
+    suite.backend.push('media-operation:update', { operationId: 'op1', scope: 'mvp', action: 'import', event: 'progress', percent: 40, fileIndex: 2, fileCount: 3 });
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'Procesando 40% · 2/3', tone: 'warn' });
     expect(await p.isVisible('#mvp-cancel-op')).toBe(true);
     // Another scope, and the end of an operation not shown, change nothing.
-    backend.push('media-operation:update', { operationId: 't', scope: 'ticker', event: 'progress', percent: 5 });
-    backend.push('media-operation:update', { operationId: 'old', scope: 'mvp', event: 'complete' });
+    suite.backend.push('media-operation:update', { operationId: 't', scope: 'ticker', event: 'progress', percent: 5 });
+    suite.backend.push('media-operation:update', { operationId: 'old', scope: 'mvp', event: 'complete' });
     await p.click('#mvp-cancel-op');
     expect(await statusOf(p, 'mvp')).toEqual({ text: MEDIA_OPERATION_TEXTS.cancelling, tone: 'warn' });
-    await expect.poll(() => backend.argsOf('mediaOperations:cancel')).toEqual([{ operationId: 'op1' }]);
+    await expect.poll(() => suite.backend.argsOf('mediaOperations:cancel')).toEqual([{ operationId: 'op1' }]);
     expect(await p.isDisabled('#mvp-cancel-op')).toBe(true);
-    backend.push('media-operation:update', { operationId: 'op1', scope: 'mvp', event: 'cancelled' });
+    suite.backend.push('media-operation:update', { operationId: 'op1', scope: 'mvp', event: 'cancelled' });
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: MEDIA_OPERATION_TEXTS.cancelled, tone: 'warn' });
     expect(await p.isHidden('#mvp-cancel-op')).toBe(true);
 
     reply.resolve({ ok: true, items: [] });
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: M.imported, tone: 'ok' });
-    backend.push('media-operation:update', { operationId: 'op2', scope: 'mvp', event: 'start', fileIndex: 1, fileCount: 1 });
-    backend.push('media-operation:update', { operationId: 'op2', scope: 'mvp', event: 'error', error: 'Invalid MVP extension' });
+    suite.backend.push('media-operation:update', { operationId: 'op2', scope: 'mvp', event: 'start', fileIndex: 1, fileCount: 1 });
+    suite.backend.push('media-operation:update', { operationId: 'op2', scope: 'mvp', event: 'error', error: 'Invalid MVP extension' });
     await expect.poll(() => statusOf(p, 'mvp')).toEqual({ text: 'Invalid MVP extension', tone: 'error' });
   });
 
@@ -514,12 +500,12 @@ describe('MVP panel', () => {
       );
     await drop('#mvp-grid', ['a.png', 'b.gif']);
     expect(await statusOf(p, 'mvp')).toEqual({ text: M.dropNothing, tone: 'warn' });
-    // The browser shell cannot tell a dropped file's path, so even a video is not taken.
+    // The suite.browser shell cannot tell a dropped file's path, so even a video is not taken.
     await drop('#mvp-grid', ['clip.webm']);
     expect(await statusOf(p, 'mvp')).toEqual({ text: M.dropNothing, tone: 'warn' });
     await drop(card('mvp', 'mvp_1'), ['thumb.png']);
     expect(await statusOf(p, 'mvp')).toEqual({ text: SHARED_TEXTS.thumbnailOnly, tone: 'warn' });
-    expect(backend.channelsCalled().filter((channel) => /importPaths|setThumbnailPath/.test(channel))).toEqual([]);
+    expect(suite.backend.channelsCalled().filter((channel) => /importPaths|setThumbnailPath/.test(channel))).toEqual([]);
     expect(await p.getAttribute('#panel-mvp', 'class')).not.toContain('mvp-drop-over');
   });
 
@@ -566,7 +552,7 @@ describe('alerts panel', () => {
     expect(await folderButtons(p)).toEqual([false, false]);
     expect(await p.getAttribute('#local-overlay-grid', 'class')).not.toContain('lib-sortable');
     await p.click('#btn-local-overlay-import');
-    await expect.poll(() => backend.argsOf('localOverlays:import')).toEqual([{ folder: 'General' }, { folder: 'Regalos' }]);
+    await expect.poll(() => suite.backend.argsOf('localOverlays:import')).toEqual([{ folder: 'General' }, { folder: 'Regalos' }]);
     await expect.poll(() => statusOf(p, 'local-overlay')).toEqual({ text: A.imported, tone: 'ok' });
     await p.click('#local-overlay-folders [data-folder="General"]');
     expect(await folderButtons(p)).toEqual([true, true]);
@@ -585,7 +571,7 @@ describe('alerts panel', () => {
     // "Mover antes" works across folders in the full order.
     await p.click(`${card('local-overlay', 'overlay_1')} .lib-gear`);
     await p.click(drawerButton('local-overlay', 'overlay_1', 'Mover después'));
-    await expect.poll(() => backend.argsOf('localOverlays:reorder')).toEqual([{ ids: ['overlay_2', 'overlay_1', 'overlay_3'] }]);
+    await expect.poll(() => suite.backend.argsOf('localOverlays:reorder')).toEqual([{ ids: ['overlay_2', 'overlay_1', 'overlay_3'] }]);
   });
 
   it('creates, renames and deletes folders, refusing a blank name and asking before a delete', async () => {
@@ -599,7 +585,7 @@ describe('alerts panel', () => {
     expect(await p.textContent('#local-overlay-prompt-title')).toBe('Nueva carpeta');
     await answerPrompt(p, 'local-overlay', '  ');
     expect(await statusOf(p, 'local-overlay')).toEqual({ text: SHARED_TEXTS.folderEmpty, tone: 'warn' });
-    expect(backend.argsOf('localOverlays:createFolder')).toEqual([]);
+    expect(suite.backend.argsOf('localOverlays:createFolder')).toEqual([]);
     await p.click('#btn-local-overlay-new-folder');
     await answerPrompt(p, 'local-overlay', 'Fiesta');
     await expect.poll(() => statusOf(p, 'local-overlay')).toEqual({ text: ALERT_FOLDER_TEXTS.created('Fiesta'), tone: 'ok' });
@@ -612,7 +598,7 @@ describe('alerts panel', () => {
     await p.click('#btn-local-overlay-rename-folder');
     await answerPrompt(p, 'local-overlay', 'Gifts');
     await expect.poll(() => chips(p)).toEqual(['Todas:3', 'General:1', 'Gifts:2*', 'Fiesta:0']);
-    expect(backend.argsOf('localOverlays:renameFolder')).toEqual([{ name: 'Regalos', nextName: 'Gifts' }]);
+    expect(suite.backend.argsOf('localOverlays:renameFolder')).toEqual([{ name: 'Regalos', nextName: 'Gifts' }]);
 
     await p.click('#btn-local-overlay-remove-folder');
     await expect.poll(() => chips(p)).toEqual(['Todas:3', 'General:3*', 'Fiesta:0']);

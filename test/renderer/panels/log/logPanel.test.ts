@@ -2,13 +2,12 @@
 // headless Chromium against the fake back end.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../../src/main/shell/BrowserShell.ts';
 import { COPIED_MS, DIAGNOSTICS_COPIED_MS, EULER_KEY_PREFIX, LOG_LINE_LIMIT, LOG_TEXTS, logLevelOf, maskLogText, messageToText } from '../../../../src/renderer/panels/log/logPanel.ts';
-import { launchChromium } from '../../../support/chromium.ts';
-import { FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow } from '../../pageHarness.ts';
+import { rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, openWindow, pageSuite } from '../../pageHarness.ts';
 
 describe('log text', () => {
   const cycle: Record<string, unknown> = { a: 1 };
@@ -55,28 +54,12 @@ describe('log text', () => {
 // ---------------------------------------------------------------- page
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
 
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-/** The window in diagnostic mode on the Log panel, with the clipboard recorded and the page's clock in the test's hands. */
+/** The window in diagnostic mode on the Log panel, with the clipboard recorded and the suite.page's clock in the test's hands. */
 async function boot(overrides: ReplyTable = {}, refuseClipboard = false): Promise<Page> {
-  backend.reset(
+  suite.backend.reset(
     bootReplies({
       'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic' },
       'loops:getCatalog': { ok: true, loops: [] },
@@ -85,7 +68,7 @@ async function boot(overrides: ReplyTable = {}, refuseClipboard = false): Promis
       ...overrides,
     }),
   );
-  page = await openWindow(browser, backend, {
+  suite.page = await openWindow(suite.browser, suite.backend, {
     width: 1024,
     height: 760,
     before: async (pg) => {
@@ -99,9 +82,9 @@ async function boot(overrides: ReplyTable = {}, refuseClipboard = false): Promis
       }, refuseClipboard);
     },
   });
-  await page.clock.pauseAt(new Date(2025, 5, 1, 21, 4, 10));
-  await page.click('#nav-log');
-  return page;
+  await suite.page.clock.pauseAt(new Date(2025, 5, 1, 21, 4, 10));
+  await suite.page.click('#nav-log');
+  return suite.page;
 }
 
 const lines = (p: Page) =>
@@ -112,10 +95,10 @@ describe('Log panel', () => {
   it('shows each pushed line with its arrival time and level, as text only', async () => {
     const p = await boot();
     expect(await p.$eval('#panel-log', (panel) => panel.firstElementChild?.id)).toBe('performance-card-host');
-    backend.push('log', { message: '[Overlay] Pack fuego al aire', level: 'success' });
-    backend.push('log', { message: { code: 7 }, level: 'debug' });
-    backend.push('log', { message: '<img src=x onerror=alert(1)>', level: 'error' });
-    backend.push('log', { level: 'warn' });
+    suite.backend.push('log', { message: '[Overlay] Pack fuego al aire', level: 'success' });
+    suite.backend.push('log', { message: { code: 7 }, level: 'debug' });
+    suite.backend.push('log', { message: '<img src=x onerror=alert(1)>', level: 'error' });
+    suite.backend.push('log', { level: 'warn' });
     await expect.poll(() => lines(p)).toHaveLength(4);
     expect(await lines(p)).toEqual([
       ['[21:04:10]', 'log-message success', '[Overlay] Pack fuego al aire'],
@@ -129,8 +112,8 @@ describe('Log panel', () => {
 
   it('copies the lines masked, says so for 1500 ms, and clears', async () => {
     const p = await boot();
-    backend.push('log', { message: '[Cuenta] ana@example.com conectada', level: 'info' });
-    backend.push('log', { message: '[Euler] GET /ws?token=abc&room=5', level: 'warn' });
+    suite.backend.push('log', { message: '[Cuenta] ana@example.com conectada', level: 'info' });
+    suite.backend.push('log', { message: '[Euler] GET /ws?token=abc&room=5', level: 'warn' });
     await expect.poll(() => lines(p)).toHaveLength(2);
     await p.click('#btn-log-copy');
     await expect.poll(() => copied(p)).toEqual(['[21:04:10][Cuenta] [email redactado] conectada\n[21:04:10][Euler] GET /ws?token=[redactado]&room=5']);
@@ -153,14 +136,14 @@ describe('Log panel', () => {
     await p.clock.runFor(DIAGNOSTICS_COPIED_MS);
     expect(await p.textContent('#btn-log-diagnostics')).toBe(LOG_TEXTS.copyDiagnostics);
 
-    backend.script({ 'diagnostics:get': rejectWith('No handler registered for \'diagnostics:get\'') });
+    suite.backend.script({ 'diagnostics:get': rejectWith('No handler registered for \'diagnostics:get\'') });
     await p.click('#btn-log-diagnostics');
     await expect.poll(() => p.textContent('#btn-log-diagnostics')).toBe(LOG_TEXTS.copyFailed);
   });
 
   it('leaves "Copiar" as it is when the clipboard refuses, and says so on "Copiar diagnóstico"', async () => {
     const p = await boot({ 'diagnostics:get': {} }, true);
-    backend.push('log', { message: 'uno' });
+    suite.backend.push('log', { message: 'uno' });
     await expect.poll(() => lines(p)).toHaveLength(1);
     await p.click('#btn-log-copy');
     await p.click('#btn-log-diagnostics');
@@ -170,7 +153,7 @@ describe('Log panel', () => {
 
   it(`keeps the last ${LOG_LINE_LIMIT} lines`, async () => {
     const p = await boot();
-    for (let i = 1; i <= LOG_LINE_LIMIT + 5; i += 1) backend.push('log', { message: `línea ${i}` });
+    for (let i = 1; i <= LOG_LINE_LIMIT + 5; i += 1) suite.backend.push('log', { message: `línea ${i}` });
     await expect.poll(() => p.$eval('#log-area', (area) => area.lastElementChild?.textContent)).toBe(`[21:04:10]línea ${LOG_LINE_LIMIT + 5}`);
     expect(await p.$eval('#log-area', (area) => [area.childElementCount, area.firstElementChild?.textContent])).toEqual([LOG_LINE_LIMIT, '[21:04:10]línea 6']);
     // The area follows the newest line, once a frame.
@@ -184,10 +167,10 @@ describe('Log panel', () => {
   ])('screenshot, %s', async (name, full) => {
     const p = await boot();
     if (full) {
-      backend.push('log', { message: '[Lifecycle] Servidor listo en 4569', level: 'success' });
-      backend.push('log', { message: '[Overlay] Pack fuego al aire (front, back)', level: 'info' });
-      backend.push('log', { message: '[Euler] Reconectando en 5 s', level: 'warn' });
-      backend.push('log', { message: '[MVP] Invalid MVP extension', level: 'error' });
+      suite.backend.push('log', { message: '[Lifecycle] Servidor listo en 4569', level: 'success' });
+      suite.backend.push('log', { message: '[Overlay] Pack fuego al aire (front, back)', level: 'info' });
+      suite.backend.push('log', { message: '[Euler] Reconectando en 5 s', level: 'warn' });
+      suite.backend.push('log', { message: '[MVP] Invalid MVP extension', level: 'error' });
       await expect.poll(() => lines(p)).toHaveLength(4);
     }
     fs.mkdirSync(OUTPUT, { recursive: true });

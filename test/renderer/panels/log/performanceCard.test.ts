@@ -1,34 +1,18 @@
 // The performance card against the fake back end; the Log panel's host is put in place before start-up.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PERF_TEXTS } from '../../../../src/renderer/panels/log/performanceCard.ts';
-import { launchChromium } from '../../../support/chromium.ts';
-import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow, recordToastTitles } from '../../pageHarness.ts';
+import { deferred, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, openWindow, pageSuite, recordToastTitles } from '../../pageHarness.ts';
 import { withoutPerformanceHost } from './performanceHost.ts';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = pageSuite();
 
 async function boot(overrides: ReplyTable): Promise<Page> {
-  backend.reset(bootReplies({ 'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic' }, ...overrides }));
-  page = await openWindow(browser, backend);
-  await page.click('#nav-log');
-  return page;
+  suite.backend.reset(bootReplies({ 'settings:get': { studioSetupCompleted: true, experienceMode: 'diagnostic' }, ...overrides }));
+  suite.page = await openWindow(suite.browser, suite.backend);
+  await suite.page.click('#nav-log');
+  return suite.page;
 }
 
 const card = (p: Page) =>
@@ -99,7 +83,7 @@ describe('performance card', () => {
     await expect.poll(() => p.textContent('[data-perf="benchmark"]')).toBe(PERF_TEXTS.measuring);
     expect(await p.isEnabled('[data-perf="refresh"]')).toBe(false);
     await p.evaluate(() => (document.querySelector('[data-perf="benchmark"]') as HTMLButtonElement).click());
-    expect(backend.argsOf('performance:benchmark')).toEqual([{ durationMs: 3000, intervalMs: 250 }]);
+    expect(suite.backend.argsOf('performance:benchmark')).toEqual([{ durationMs: 3000, intervalMs: 250 }]);
 
     run.resolve(BENCHMARK);
     await expect.poll(() => card(p)).toMatchObject({ badge: 'Dentro del presupuesto', response: '12.3 ms p95' });
@@ -119,9 +103,9 @@ describe('performance card', () => {
   });
 
   it('does nothing on a page without the host', async () => {
-    backend.reset(bootReplies({ 'performance:get': SNAPSHOT }));
-    page = await openWindow(browser, backend, { before: withoutPerformanceHost });
-    expect(await page.locator('.perf-card').count()).toBe(0);
-    expect(backend.argsOf('performance:get')).toEqual([]);
+    suite.backend.reset(bootReplies({ 'performance:get': SNAPSHOT }));
+    suite.page = await openWindow(suite.browser, suite.backend, { before: withoutPerformanceHost });
+    expect(await suite.page.locator('.perf-card').count()).toBe(0);
+    expect(suite.backend.argsOf('performance:get')).toEqual([]);
   });
 });

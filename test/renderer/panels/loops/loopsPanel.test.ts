@@ -2,16 +2,15 @@
 // Chromium against the fake back end, with the content store's pictures.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../../src/main/shell/BrowserShell.ts';
 import { cdnBaseFrom, fallbackThumb, loopCards, loopPictureUrl, toLoopEntries } from '../../../../src/renderer/panels/loops/loopsModel.ts';
 import { LOOP_TEXTS } from '../../../../src/renderer/panels/loops/loopsPanel.ts';
 import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
-import { launchChromium } from '../../../support/chromium.ts';
 import { paintPng } from '../../../support/pictures.ts';
-import { FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
-import { bootReplies, openWindow, recordToastTitles, snapshot } from '../../pageHarness.ts';
+import { rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { bootReplies, openWindow, pageSuite, recordToastTitles, snapshot } from '../../pageHarness.ts';
 
 const CDN = 'https://cdn.lumvex.test';
 const CATALOG = [
@@ -61,26 +60,13 @@ describe('loop catalog rules', () => {
 // ---------------------------------------------------------------- page
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
+const suite = pageSuite();
+
 let picture: Buffer;
 let pictureRequests: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-  picture = await paintPng(browser, 64, ['#7c3aed', '#ec4899']);
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  picture = await paintPng(suite.browser, 64, ['#7c3aed', '#ec4899']);
 });
 
 /** What is on air in the fake back end: activate and deactivate change it. */
@@ -109,9 +95,9 @@ function airwaves(known: string[]) {
 
 /** Pictures the content store has; every other picture address answers 404. */
 async function boot(overrides: ReplyTable, present: string[] = ['neon-rosa/thumb.png', 'neon-oro/thumb.png', 'neon/thumb.png', 'cielo/thumb.png']): Promise<Page> {
-  backend.reset(bootReplies({ 'loops:getCatalog': { ok: true, loops: CATALOG }, 'mvp:list': { ok: true, items: [] }, 'localOverlays:list': { ok: true, items: [] }, ...overrides }));
+  suite.backend.reset(bootReplies({ 'loops:getCatalog': { ok: true, loops: CATALOG }, 'mvp:list': { ok: true, items: [] }, 'localOverlays:list': { ok: true, items: [] }, ...overrides }));
   pictureRequests = [];
-  page = await openWindow(browser, backend, {
+  suite.page = await openWindow(suite.browser, suite.backend, {
     width: 1024,
     height: 760,
     pageQuery: `cdn=${encodeURIComponent(CDN)}`,
@@ -122,8 +108,8 @@ async function boot(overrides: ReplyTable, present: string[] = ['neon-rosa/thumb
         return present.includes(file) ? route.fulfill({ status: 200, contentType: 'image/png', body: picture }) : route.fulfill({ status: 404 });
       }),
   });
-  await page.click('#nav-loops');
-  return page;
+  await suite.page.click('#nav-loops');
+  return suite.page;
 }
 
 const loopCard = (slug: string) => `#loops-grid .loop-card[data-slug="${slug}"]`;
@@ -160,7 +146,7 @@ describe('loops panel', () => {
     await p.selectOption(`${loopCard('neon')} .loop-version`, 'neon');
     await expect.poll(async () => (await describeCards(p))[0].picture).toBe(`${CDN}/loops/neon/thumb.png`);
     expect(pictureRequests).toContain('neon/thumb.jpg');
-    expect(backend.argsOf('loops:activate')).toEqual([]);
+    expect(suite.backend.argsOf('loops:activate')).toEqual([]);
   });
 
   it('puts the chosen version on air, stops the base from a card showing a variant, and switches versions on air', async () => {
@@ -183,14 +169,14 @@ describe('loops panel', () => {
 
     // The base on air while a card shows a variant: not active, and a click stops the base.
     await p.selectOption(`${loopCard('neon')} .loop-version`, 'neon-rosa');
-    backend.push('live-state:changed', { state: snapshot({ revision: 90, loop: { slug: 'neon' } as never }), change: { channel: 'loop', source: 'streamdeck' } });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 90, loop: { slug: 'neon' } as never }), change: { channel: 'loop', source: 'streamdeck' } });
     await expect.poll(async () => (await describeCards(p))[2].active).toBe(false);
     expect((await describeCards(p))[0].active).toBe(false);
     await p.focus(loopCard('neon'));
     await p.keyboard.press(' ');
-    await expect.poll(() => backend.argsOf('loops:deactivate')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('loops:deactivate')).toHaveLength(1);
     await expect.poll(shown).toContain(LOOP_TEXTS.stopSuccess);
-    expect(backend.argsOf('loops:activate')).toEqual(['neon-rosa', 'neon-oro', 'cielo']);
+    expect(suite.backend.argsOf('loops:activate')).toEqual(['neon-rosa', 'neon-oro', 'cielo']);
   });
 
   it('keeps the card as it was after a refused activation and offers a retry', async () => {
@@ -202,15 +188,15 @@ describe('loops panel', () => {
     expect(await p.textContent('.feedback-error .feedback-message')).toBe('Loop no encontrado');
     expect((await describeCards(p))[0]).toMatchObject({ active: false, version: 'neon-rosa' });
     await p.click('.feedback-retry');
-    await expect.poll(() => backend.argsOf('loops:activate')).toEqual(['neon-rosa', 'neon-rosa']);
+    await expect.poll(() => suite.backend.argsOf('loops:activate')).toEqual(['neon-rosa', 'neon-rosa']);
   });
 
   it('stars a base without touching the air, filters and searches', async () => {
     const air = airwaves(['neon', 'neon-rosa', 'neon-oro', 'lluvia', 'cielo']);
     const p = await boot({ ...air.replies, 'settings:get': { studioSetupCompleted: true, recentLoopSlugs: ['neon-oro'] } });
     await p.click(`${loopCard('cielo')} .loop-fav`);
-    await expect.poll(() => backend.argsOf('settings:set')).toEqual([{ favoriteLoopSlugs: ['cielo'] }]);
-    expect(backend.channelsCalled().filter((channel) => channel.startsWith('loops:') && channel !== 'loops:getCatalog')).toEqual([]);
+    await expect.poll(() => suite.backend.argsOf('settings:set')).toEqual([{ favoriteLoopSlugs: ['cielo'] }]);
+    expect(suite.backend.channelsCalled().filter((channel) => channel.startsWith('loops:') && channel !== 'loops:getCatalog')).toEqual([]);
     await p.click('#loops-filters [data-filter="favorites"]');
     expect((await describeCards(p)).map((card) => card.slug)).toEqual(['cielo']);
     await p.click('#loops-filters [data-filter="recent"]');

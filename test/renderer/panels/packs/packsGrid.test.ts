@@ -2,8 +2,8 @@
 // headless Chromium against the fake back end.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LiveStateSnapshot } from '../../../../src/main/core/coreTypes.ts';
 import { buildPackViews, type PackRecordLike } from '../../../../src/main/packs/packViewRecords.ts';
 import { REPO_ROOT } from '../../../../src/main/shell/BrowserShell.ts';
@@ -24,11 +24,10 @@ import {
 import { thumbnailSource } from '../../../../src/renderer/panels/packs/packsThumbnail.ts';
 import { LIVE_BADGE_TEXT } from '../../../../src/renderer/liveState.ts';
 import { TOAST_TEXTS } from '../../../../src/renderer/toasts.ts';
-import { launchChromium } from '../../../support/chromium.ts';
 import { paintPng } from '../../../support/pictures.ts';
-import { deferred, FakeBackend, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
+import { deferred, rejectWith, type ReplyTable } from '../../../support/fakeBackend.ts';
 import { recordWebmClip } from '../../../support/webmClip.ts';
-import { bootReplies, openWindow, packLayer, recordToastTitles, snapshot, type OpenOptions } from '../../pageHarness.ts';
+import { packLayer, pageSuite, bootReplies, type OpenOptions, openWindow, recordToastTitles, snapshot } from '../../pageHarness.ts';
 
 type Entry = PackRecordLike & Record<string, unknown>;
 
@@ -203,27 +202,14 @@ describe('thumbnails and messages', () => {
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 const SERVER = 'http://127.0.0.1:4569';
 
-let browser: Browser;
-let backend: FakeBackend;
-let page: Page | null = null;
+const suite = pageSuite();
+
 let clip: Buffer;
 let picture: Buffer;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await FakeBackend.start();
-  clip = await recordWebmClip(browser, 600);
-  picture = await paintPng(browser, 96, ['#ff3b5c', '#3b2bff']);
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  clip = await recordWebmClip(suite.browser, 600);
+  picture = await paintPng(suite.browser, 96, ['#ff3b5c', '#3b2bff']);
 });
 
 /** What is on air in the fake back end, changed by its play and stop replies. */
@@ -250,8 +236,8 @@ function airwaves(start: Partial<LiveStateSnapshot['packs']> = {}) {
 
 async function boot(overrides: ReplyTable = {}, options: OpenOptions & { width?: number } = {}): Promise<Page> {
   const air = airwaves();
-  backend.reset(bootReplies({ 'liveState:get': air.state(), 'pack:play': air.play, 'pack:stop': air.stop, ...overrides }));
-  page = await openWindow(browser, backend, {
+  suite.backend.reset(bootReplies({ 'liveState:get': air.state(), 'pack:play': air.play, 'pack:stop': air.stop, ...overrides }));
+  suite.page = await openWindow(suite.browser, suite.backend, {
     ...options,
     before: async (pg) => {
       // The local server's pictures and media, as it would serve them.
@@ -264,7 +250,7 @@ async function boot(overrides: ReplyTable = {}, options: OpenOptions & { width?:
       await options.before?.(pg);
     },
   });
-  return page;
+  return suite.page;
 }
 
 const cardSel = (slug: string) => `.pack-card[data-slug="${slug}"]`;
@@ -345,11 +331,11 @@ describe('the grid on the page', () => {
     });
     expect(await visibleCards(p)).toEqual(['rayo', 'x2', 'fuego', 'hielo', 'mio']);
 
-    backend.push('catalog:updated', catalog({ slug: 'hielo', name: 'Hielo' }, { slug: 'nuevo', name: 'Nuevo' }));
+    suite.backend.push('catalog:updated', catalog({ slug: 'hielo', name: 'Hielo' }, { slug: 'nuevo', name: 'Nuevo' }));
     await expect.poll(() => visibleCards(p)).toEqual(['hielo', 'nuevo']);
     expect(await describeCard(p, 'hielo')).toMatchObject({ classes: ['ready', 'has-settings'] });
 
-    for (const message of ['primera', 'segunda']) backend.push('catalog:custom:error', { errorCode: 'network', message, url: 'https://x' });
+    for (const message of ['primera', 'segunda']) suite.backend.push('catalog:custom:error', { errorCode: 'network', message, url: 'https://x' });
     await expect.poll(() => p.locator('#pack-catalog-banner').count()).toBe(1);
     expect(await p.textContent('#pack-catalog-banner .pack-banner-text')).toBe(PACK_TEXTS.customCatalogError);
     expect(await p.$eval('#pack-catalog-banner', (banner) => banner.nextElementSibling?.id)).toBe('pack-grid');
@@ -377,7 +363,7 @@ describe('the grid on the page', () => {
     await pick('Activos');
     await expect.poll(() => visibleCards(p)).toEqual(['x2']);
     // The filter follows what goes on and off air.
-    backend.push('live-state:changed', { state: snapshot({ revision: 50 }), change: { channel: 'packs', source: 'test' } });
+    suite.backend.push('live-state:changed', { state: snapshot({ revision: 50 }), change: { channel: 'packs', source: 'test' } });
     await expect.poll(() => visibleCards(p)).toEqual([]);
     await pick('Todos los packs');
     await p.fill('#pack-search', '  HIEL ');
@@ -389,7 +375,7 @@ describe('the grid on the page', () => {
     await p.click('#pack-filter-btn');
     await p.click('#header-title');
     expect(await p.getAttribute('#pack-filter', 'class')).not.toContain('open');
-    backend.push('catalog:updated', catalog({ slug: 'x2', name: 'X2' }));
+    suite.backend.push('catalog:updated', catalog({ slug: 'x2', name: 'X2' }));
     await expect.poll(() => visibleCards(p)).toEqual(['x2']);
     expect(await p.isHidden(`#pack-filter-menu [data-filter="custom"]`)).toBe(true);
     const drawn = await p.$$eval('#pack-filter-menu .pack-menu-item', (items) =>
@@ -427,16 +413,16 @@ describe('the grid on the page', () => {
     });
     expect(await width()).toBe(160);
     expect(await p.textContent('#pack-size-value')).toBe('160');
-    expect(backend.argsOf('settings:set')).toEqual([]);
+    expect(suite.backend.argsOf('settings:set')).toEqual([]);
     await p.$eval('#pack-size-slider', (node) => node.dispatchEvent(new Event('change')));
-    await expect.poll(() => backend.argsOf('settings:set')).toEqual([{ packThumbSize: 160 }]);
+    await expect.poll(() => suite.backend.argsOf('settings:set')).toEqual([{ packThumbSize: 160 }]);
   });
 
   it('saves the order of every card after a drag by its handle', async () => {
     const p = await boot({ 'packs:get': BASIC, 'packs:check-updates': BASIC }, { width: 1024 });
     await p.hover(wrapSel('hielo'));
     await p.dragAndDrop(`${wrapSel('hielo')} .pack-drag-handle`, cardSel('x2'));
-    await expect.poll(() => backend.argsOf('settings:set')).toEqual([{ packOrder: ['hielo', 'x2', 'fuego', 'rayo', 'mio'] }]);
+    await expect.poll(() => suite.backend.argsOf('settings:set')).toEqual([{ packOrder: ['hielo', 'x2', 'fuego', 'rayo', 'mio'] }]);
     expect(await visibleCards(p)).toEqual(['hielo', 'x2', 'fuego', 'rayo', 'mio']);
   });
 });
@@ -455,26 +441,26 @@ describe('play and stop', () => {
     const shown = await recordToastTitles(p);
     await p.click(cardSel('x2'));
     await expect.poll(() => describeCard(p, 'x2')).toMatchObject({ classes: ['ready', 'has-settings', 'playing'], pressed: 'true', live: LIVE_BADGE_TEXT });
-    expect(backend.argsOf('pack:play')).toEqual([{ slug: 'x2', layer: 'both' }]);
-    expect(backend.argsOf('pack:stop')).toEqual([]);
+    expect(suite.backend.argsOf('pack:play')).toEqual([{ slug: 'x2', layer: 'both' }]);
+    expect(suite.backend.argsOf('pack:stop')).toEqual([]);
 
     // Another card stops both layers first; the keyboard toggles like a click.
     await p.focus(cardSel('fuego'));
     await p.keyboard.press('Enter');
     await expect.poll(() => describeCard(p, 'fuego')).toMatchObject({ classes: expect.arrayContaining(['playing']) });
-    expect(backend.channelsCalled().filter((channel) => channel.startsWith('pack:'))).toEqual(['pack:play', 'pack:stop', 'pack:play']);
+    expect(suite.backend.channelsCalled().filter((channel) => channel.startsWith('pack:'))).toEqual(['pack:play', 'pack:stop', 'pack:play']);
     expect((await describeCard(p, 'x2')).classes).not.toContain('playing');
 
     await p.keyboard.press(' ');
     await expect.poll(() => describeCard(p, 'fuego')).toMatchObject({ pressed: 'false', live: null });
-    expect(backend.argsOf('pack:stop')).toEqual([{ layer: 'both' }, { layer: 'both' }]);
+    expect(suite.backend.argsOf('pack:stop')).toEqual([{ layer: 'both' }, { layer: 'both' }]);
     await expect
       .poll(shown)
       .toEqual([PACK_TEXTS.playLabel, PACK_TEXTS.playSuccess, PACK_TEXTS.playLabel, PACK_TEXTS.playSuccess, PACK_TEXTS.stopLabel, PACK_TEXTS.stopSuccess]);
 
     // Unavailable cards do not toggle.
     await p.click(cardSel('hielo'), { position: { x: 10, y: 10 } });
-    expect(backend.argsOf('pack:play')).toHaveLength(2);
+    expect(suite.backend.argsOf('pack:play')).toHaveLength(2);
   });
 
   it.each([
@@ -484,7 +470,7 @@ describe('play and stop', () => {
     const p = await boot({ 'packs:get': VARIANTS, 'packs:check-updates': VARIANTS });
     expect(await p.textContent('#pack-collection-label')).toBe('Dravin');
     await p.click(cardSel(slug));
-    await expect.poll(() => backend.argsOf('pack:play')).toEqual(plays);
+    await expect.poll(() => suite.backend.argsOf('pack:play')).toEqual(plays);
     await expect.poll(() => describeCard(p, slug)).toMatchObject({ live: LIVE_BADGE_TEXT });
   });
 
@@ -497,12 +483,12 @@ describe('play and stop', () => {
     await expect.poll(() => describeCard(p, 'fuego')).toMatchObject({ live: LIVE_BADGE_TEXT });
     await p.click(`${cardSel('fuego')} .pack-gear`);
     await p.selectOption(`${wrapSel('fuego')} .pack-version-select`, 'fuego-neon');
-    await expect.poll(() => backend.argsOf('packs:download')).toEqual(['fuego-neon']);
+    await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['fuego-neon']);
     await expect.poll(shown).toContain(PACK_TEXTS.alternativeSuccess);
     expect(await shown()).toContain(PACK_TEXTS.variantDownloading('Fuego · Neón'));
-    expect(backend.argsOf('pack:play').at(-1)).toEqual({ slug: 'fuego', layer: 'both' });
+    expect(suite.backend.argsOf('pack:play').at(-1)).toEqual({ slug: 'fuego', layer: 'both' });
     expect(await p.textContent('#pack-collection-label')).toBe('Neón');
-    expect(backend.argsOf('settings:set')).toContainEqual({ packVariants: { fuego: 'fuego-neon' } });
+    expect(suite.backend.argsOf('settings:set')).toContainEqual({ packVariants: { fuego: 'fuego-neon' } });
 
     download.reject(new Error('Status 404'));
     await expect.poll(() => toastTitles(p)).toContain(PACK_TEXTS.variantFailed);
@@ -558,12 +544,12 @@ describe('collections on the page', () => {
     await expect.poll(() => describeCard(p, 'hielo')).toMatchObject({ live: LIVE_BADGE_TEXT });
     await p.click('#pack-collection-btn');
     await p.click('#pack-collection-menu .pack-menu-item:text-is("Volteer Pro")');
-    await expect.poll(() => backend.argsOf('pack:stop')).toEqual([{ layer: 'both' }]);
+    await expect.poll(() => suite.backend.argsOf('pack:stop')).toEqual([{ layer: 'both' }]);
     expect(await p.locator('.pack-custom-badge').count()).toBe(0);
     expect(await p.textContent('#pack-collection-label')).toBe('Volteer Pro');
 
     // The pick holds across a new list.
-    backend.push('catalog:updated', PACKS);
+    suite.backend.push('catalog:updated', PACKS);
     await expect.poll(() => p.textContent('#pack-collection-label')).toBe('Volteer Pro');
   });
 
@@ -576,18 +562,18 @@ describe('collections on the page', () => {
       'packs:check-updates': () => new Promise(() => undefined),
       'packs:download': () => download.promise,
     });
-    await expect.poll(() => backend.argsOf('packs:download')).toEqual(['fuego-neon']);
-    backend.push('download:start', { slug: 'fuego-neon' });
-    backend.push('download:progress', { slug: 'fuego-neon', layer: 'front', progress: 40 });
+    await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['fuego-neon']);
+    suite.backend.push('download:start', { slug: 'fuego-neon' });
+    suite.backend.push('download:progress', { slug: 'fuego-neon', layer: 'front', progress: 40 });
     await expect.poll(() => describeCard(p, 'fuego')).toMatchObject({ progress: '40%', badge: '40%', classes: expect.arrayContaining(['downloading']) });
 
-    backend.push('download:complete', { slug: 'fuego-neon' });
+    suite.backend.push('download:complete', { slug: 'fuego-neon' });
     download.resolve(true);
-    await expect.poll(() => backend.argsOf('packs:get')).toHaveLength(2);
+    await expect.poll(() => suite.backend.argsOf('packs:get')).toHaveLength(2);
     await p.click('#pack-collection-btn');
     await p.click('#pack-collection-menu .pack-menu-item:text-is("Neón")');
     expect(await describeCard(p, 'fuego')).toMatchObject({ classes: ['ready', 'has-settings'], progress: null, badge: null });
-    expect(backend.argsOf('packs:download')).toEqual(['fuego-neon']);
+    expect(suite.backend.argsOf('packs:download')).toEqual(['fuego-neon']);
   });
 });
 
@@ -595,17 +581,17 @@ describe('downloads', () => {
   it('shows the download pushes on the card and gives the button back after an error', async () => {
     const p = await boot({ 'packs:get': BASIC, 'packs:check-updates': BASIC, 'packs:download': true });
     await p.click(`${cardSel('hielo')} .pack-download`);
-    await expect.poll(() => backend.argsOf('packs:download')).toEqual(['hielo']);
+    await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['hielo']);
 
-    backend.push('download:start', { slug: 'hielo' });
+    suite.backend.push('download:start', { slug: 'hielo' });
     await expect.poll(() => describeCard(p, 'hielo')).toMatchObject({ download: { text: PACK_TEXTS.downloadingIcon, disabled: true } });
-    backend.push('download:progress', { slug: 'hielo', layer: 'front', progress: 35 });
+    suite.backend.push('download:progress', { slug: 'hielo', layer: 'front', progress: 35 });
     await expect.poll(() => describeCard(p, 'hielo')).toMatchObject({ progress: '35%', badge: '35%' });
     // A redraw in the middle keeps what is known of the download.
-    backend.push('catalog:updated', BASIC);
+    suite.backend.push('catalog:updated', BASIC);
     await expect.poll(() => describeCard(p, 'hielo')).toMatchObject({ progress: '35%', classes: ['unavailable', 'downloading'] });
 
-    backend.push('download:error', { slug: 'hielo', message: 'Status 500' });
+    suite.backend.push('download:error', { slug: 'hielo', message: 'Status 500' });
     await expect.poll(() => describeCard(p, 'hielo')).toMatchObject({
       classes: ['unavailable'],
       progress: null,
@@ -613,8 +599,8 @@ describe('downloads', () => {
       download: { text: PACK_TEXTS.downloadIcon, disabled: false },
     });
 
-    backend.push('download:start', { slug: 'rayo' });
-    backend.push('download:complete', { slug: 'rayo' });
+    suite.backend.push('download:start', { slug: 'rayo' });
+    suite.backend.push('download:complete', { slug: 'rayo' });
     await expect.poll(() => describeCard(p, 'rayo')).toMatchObject({ download: null, badge: null, classes: ['unavailable'] });
   });
 
@@ -635,7 +621,7 @@ describe('downloads', () => {
     expect(await describeCard(p, 'hielo')).toMatchObject({ download: { disabled: false } });
     fail = false;
     await p.click('.feedback-retry');
-    await expect.poll(() => backend.argsOf('packs:download')).toEqual(['hielo', 'hielo']);
+    await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['hielo', 'hielo']);
     expect(await describeCard(p, 'hielo')).toMatchObject({ download: { disabled: true } });
   });
 
@@ -653,13 +639,13 @@ describe('downloads', () => {
     expect(await p.isVisible('#btn-download-all')).toBe(true);
     expect(await p.textContent('#btn-download-all')).toBe(PACK_TEXTS.downloadAll);
     await p.click('#btn-download-all');
-    await expect.poll(() => backend.argsOf('packs:download')).toEqual(['hielo', 'rayo']);
+    await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['hielo', 'rayo']);
     expect(await p.textContent('#btn-download-all')).toBe(PACK_TEXTS.downloadingAll);
     expect(await p.isDisabled('#btn-download-all')).toBe(true);
 
-    backend.push('download:complete', { slug: 'hielo' });
+    suite.backend.push('download:complete', { slug: 'hielo' });
     pending.get('hielo')!.resolve(true);
-    backend.push('download:complete', { slug: 'rayo' });
+    suite.backend.push('download:complete', { slug: 'rayo' });
     pending.get('rayo')!.reject(new Error('Status 500'));
     await expect.poll(() => p.isHidden('#btn-download-all')).toBe(true);
     expect(await p.textContent('#btn-download-all')).toBe(PACK_TEXTS.downloadAll);
@@ -682,7 +668,7 @@ describe('downloads', () => {
     expect(await p.textContent(`.feedback-${tone} .feedback-message`)).toBe(message);
     if (tone === 'error') {
       await p.click('.feedback-retry');
-      await expect.poll(() => backend.argsOf('packs:download')).toEqual(['hielo', 'rayo', 'hielo', 'rayo']);
+      await expect.poll(() => suite.backend.argsOf('packs:download')).toEqual(['hielo', 'rayo', 'hielo', 'rayo']);
     }
   });
 });
@@ -695,7 +681,7 @@ describe('the position drawer', () => {
       { 'packs:get': BASIC, 'packs:check-updates': BASIC, 'layout:get': LAYOUT, 'layout:set': { ok: true }, 'transform:preview': { ok: true }, ...overrides },
       { before: (pg) => pg.clock.install() },
     );
-    // From here on the page's time moves only when the test moves it.
+    // From here on the suite.page's time moves only when the test moves it.
     await p.clock.pauseAt(Date.now() + 60_000);
     await p.click(`${cardSel('fuego')} .pack-gear`);
     expect(await p.getAttribute(`${cardSel('fuego')} .pack-gear`, 'class')).toContain('open');
@@ -728,23 +714,23 @@ describe('the position drawer', () => {
 
     await move(p, 'x', 10, 20, 30.4);
     expect(await drawer(p)).toMatchObject({ values: ['30', '0', '1.00'], save: { text: DRAWER_TEXTS.save, disabled: false } });
-    expect(backend.argsOf('transform:preview')).toEqual([]);
+    expect(suite.backend.argsOf('transform:preview')).toEqual([]);
     await p.clock.runFor(20);
-    await expect.poll(() => backend.argsOf('transform:preview')).toEqual([{ layer: 'front', transform: { x: 30, y: 0, scale: 1 } }]);
+    await expect.poll(() => suite.backend.argsOf('transform:preview')).toEqual([{ layer: 'front', transform: { x: 30, y: 0, scale: 1 } }]);
     await move(p, 'scale', 2.5);
     expect(await drawer(p)).toMatchObject({ values: ['30', '0', '2.50'] });
     await p.clock.runFor(20);
-    await expect.poll(() => backend.argsOf('transform:preview')).toHaveLength(2);
-    expect(backend.argsOf('transform:preview')[1]).toEqual({ layer: 'front', transform: { x: 30, y: 0, scale: 2.5 } });
+    await expect.poll(() => suite.backend.argsOf('transform:preview')).toHaveLength(2);
+    expect(suite.backend.argsOf('transform:preview')[1]).toEqual({ layer: 'front', transform: { x: 30, y: 0, scale: 2.5 } });
 
     await p.clock.runFor(SAVE_DELAY_MS - 60);
-    expect(backend.argsOf('layout:set')).toEqual([]);
+    expect(suite.backend.argsOf('layout:set')).toEqual([]);
     await p.clock.runFor(60);
-    await expect.poll(() => backend.argsOf('layout:set')).toEqual([{ ...LAYOUT, fuego: { ...LAYOUT.fuego, front: { x: 30, y: 0, scale: 2.5 } } }]);
+    await expect.poll(() => suite.backend.argsOf('layout:set')).toEqual([{ ...LAYOUT, fuego: { ...LAYOUT.fuego, front: { x: 30, y: 0, scale: 2.5 } } }]);
     await expect.poll(() => drawer(p)).toMatchObject({ save: { text: DRAWER_TEXTS.saved, disabled: true } });
     // One save for the last move only: the first move's timer was restarted.
     await p.clock.runFor(1000);
-    expect(backend.argsOf('layout:set')).toHaveLength(1);
+    expect(suite.backend.argsOf('layout:set')).toHaveLength(1);
   });
 
   it('saves at once on release, loads each layer from the layout and resets to the origin', async () => {
@@ -754,16 +740,16 @@ describe('the position drawer', () => {
 
     await move(p, 'y', 99);
     await p.$eval(`${wrapSel('fuego')} .pack-slider[data-key="y"]`, (node) => node.dispatchEvent(new Event('change')));
-    await expect.poll(() => backend.argsOf('layout:set')).toHaveLength(1);
-    expect(backend.argsOf('layout:set')[0]).toMatchObject({ fuego: { back: { x: -40, y: 99, scale: 1.5 } } });
+    await expect.poll(() => suite.backend.argsOf('layout:set')).toHaveLength(1);
+    expect(suite.backend.argsOf('layout:set')[0]).toMatchObject({ fuego: { back: { x: -40, y: 99, scale: 1.5 } } });
     // The pending timer was cancelled by the save.
     await p.clock.runFor(1000);
-    expect(backend.argsOf('layout:set')).toHaveLength(1);
+    expect(suite.backend.argsOf('layout:set')).toHaveLength(1);
 
     await p.click(`${wrapSel('fuego')} .pack-reset`);
-    await expect.poll(() => backend.argsOf('layout:set')).toHaveLength(2);
-    expect(backend.argsOf('layout:set')[1]).toMatchObject({ fuego: { back: { x: 0, y: 0, scale: 1 } } });
-    await expect.poll(() => backend.argsOf('transform:preview').at(-1)).toEqual({ layer: 'back', transform: { x: 0, y: 0, scale: 1 } });
+    await expect.poll(() => suite.backend.argsOf('layout:set')).toHaveLength(2);
+    expect(suite.backend.argsOf('layout:set')[1]).toMatchObject({ fuego: { back: { x: 0, y: 0, scale: 1 } } });
+    await expect.poll(() => suite.backend.argsOf('transform:preview').at(-1)).toEqual({ layer: 'back', transform: { x: 0, y: 0, scale: 1 } });
     expect(await drawer(p)).toMatchObject({ values: ['0', '0', '1.00'], save: { disabled: true } });
 
     await p.click(`${cardSel('fuego')} .pack-gear`);
@@ -774,7 +760,7 @@ describe('the position drawer', () => {
     const p = await openDrawer({ 'layout:set': rejectWith('disco lleno') });
     await move(p, 'x', 5);
     await p.click(`${wrapSel('fuego')} .pack-save`);
-    await expect.poll(() => backend.argsOf('layout:set')).toHaveLength(1);
+    await expect.poll(() => suite.backend.argsOf('layout:set')).toHaveLength(1);
     await p.clock.runFor(20);
     expect(await drawer(p)).toMatchObject({ save: { text: DRAWER_TEXTS.save, disabled: false } });
   });
@@ -796,7 +782,7 @@ describe('the position drawer', () => {
     expect(await p.inputValue(select)).toBe('dravin-fuego');
 
     await p.selectOption(select, '');
-    await expect.poll(() => backend.argsOf('settings:set')).toEqual([{ packVariants: {} }]);
+    await expect.poll(() => suite.backend.argsOf('settings:set')).toEqual([{ packVariants: {} }]);
     expect(await p.textContent('#pack-collection-label')).toBe('Volteer Pro');
     expect(await describeCard(p, 'fuego')).toMatchObject({ custom: null });
     expect(await drawer(p)).toMatchObject({ open: false });
@@ -819,8 +805,8 @@ describe('screenshots', () => {
     );
     const onAir = snapshot({ revision: 4, packs: { front: packLayer('front', 'fuego'), back: packLayer('back', 'fuego') } });
     const p = await boot({ 'packs:get': packs, 'packs:check-updates': packs, 'liveState:get': onAir }, { width, height });
-    backend.push('download:start', { slug: 'x3' });
-    backend.push('download:progress', { slug: 'x3', layer: 'front', progress: 62 });
+    suite.backend.push('download:start', { slug: 'x3' });
+    suite.backend.push('download:progress', { slug: 'x3', layer: 'front', progress: 62 });
     await expect.poll(() => describeCard(p, 'x3')).toMatchObject({ progress: '62%' });
     if (drawerOpen) await p.click(`${cardSel('guante')} .pack-gear`);
     await p.waitForFunction(() => [...document.querySelectorAll('.pack-card img')].every((img) => (img as HTMLImageElement).complete));
