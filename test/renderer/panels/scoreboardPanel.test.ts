@@ -334,7 +334,7 @@ describe('marquee tab', () => {
     expect(suite.backend.argsOf('marquesina:random:setList')[0]).toEqual({
       items: [{ text: 'Meta', color: null, durationSec: null, mediaUrl: null, mediaType: null, widgetUrl: 'https://www.widgets.example.com/meta', widgetWidth: 800, mediaX: 0, mediaY: 0, mediaScale: 100 }],
     });
-    expect(await p.textContent('#sb-random-status')).toBe('▶ Rotando · 1 mensaje');
+    await expect.poll(() => p.textContent('#sb-random-status')).toBe('▶ Rotando · 1 mensaje');
 
     await p.click('#sb-random-media');
     await expect.poll(() => p.isVisible('#sb-attachment')).toBe(true);

@@ -164,6 +164,8 @@ describe('loops panel', () => {
     // A version change of another base only changes the choice.
     await p.click(loopCard('cielo'));
     await expect.poll(() => air.onAir()).toBe('cielo');
+    // The window knows what is on air once it adopts the reply.
+    await expect.poll(() => p.locator(`${loopCard('cielo')}.active`).count()).toBe(1);
     await p.selectOption(`${loopCard('neon')} .loop-version`, 'neon');
     expect(air.onAir()).toBe('cielo');
 
