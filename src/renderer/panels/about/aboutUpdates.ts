@@ -166,24 +166,21 @@ export function createAboutAndUpdates(options: AboutUpdatesOptions): AboutUpdate
   }
 
   // --- the two boxes ---
+  // A box shows while it is unhidden and marked `open`; the stylesheet runs the about box's entrance.
   const isOpen = (id: string) => $(id)?.hidden === false;
-  function openAbout(): void {
-    const about = $(UPDATE_IDS.about);
-    if (about) about.hidden = false;
+  function setBoxOpen(id: string, open: boolean): void {
+    const box = $(id);
+    if (!box) return;
+    box.hidden = !open;
+    box.classList.toggle('open', open);
   }
-  function closeAbout(): void {
-    const about = $(UPDATE_IDS.about);
-    if (about) about.hidden = true;
-  }
+  const openAbout = () => setBoxOpen(UPDATE_IDS.about, true);
+  const closeAbout = () => setBoxOpen(UPDATE_IDS.about, false);
   function openModal(version: string): void {
     setText($(UPDATE_IDS.modalVersion), UPDATE_UI_TEXTS.version(version));
-    const modal = $(UPDATE_IDS.modal);
-    if (modal) modal.hidden = false;
+    setBoxOpen(UPDATE_IDS.modal, true);
   }
-  function closeModal(): void {
-    const modal = $(UPDATE_IDS.modal);
-    if (modal) modal.hidden = true;
-  }
+  const closeModal = () => setBoxOpen(UPDATE_IDS.modal, false);
 
   async function checkForUpdates(): Promise<void> {
     found = null;
@@ -309,7 +306,7 @@ export function createAboutAndUpdates(options: AboutUpdatesOptions): AboutUpdate
     for (const id of [UPDATE_IDS.about, UPDATE_IDS.modal]) {
       const backdrop = $(id);
       backdrop?.addEventListener('click', (event) => {
-        if (event.target === backdrop) backdrop.hidden = true;
+        if (event.target === backdrop) setBoxOpen(id, false);
       });
     }
     root.addEventListener('keydown', (event) => {
@@ -364,13 +361,15 @@ export function createAboutAndUpdates(options: AboutUpdatesOptions): AboutUpdate
         .filter(Boolean);
       for (const change of changes.length > 0 ? changes : [UPDATE_UI_TEXTS.defaultChange]) list.appendChild(el('li', { text: change }));
     }
+    // The screen stays laid out, invisible and click-through; marking it a frame after it
+    // is filled lets its fade-in run.
     requestFrame(() => {
-      screen.hidden = false;
+      screen.classList.add('open');
     });
     $(UPDATE_IDS.whatsNewOk)?.addEventListener(
       'click',
       () => {
-        screen.hidden = true;
+        screen.classList.remove('open');
         void Promise.resolve()
           .then(() => zuli.update.markSeen())
           .catch(() => undefined);
