@@ -66,6 +66,8 @@ describe.each(MODES)('the control window on the real back end in %s mode', (mode
   });
 
   it('measures as the table says at every width', async () => {
+    await page.click('#readiness-trigger');
+    await page.waitForSelector('#readiness-drawer.open');
     const faults: string[] = [];
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: HEIGHT });
@@ -78,6 +80,8 @@ describe.each(MODES)('the control window on the real back end in %s mode', (mode
       }
     }
     await page.evaluate(() => document.getElementById('nav-overlays')!.click());
+    await page.click('#readiness-close');
+    await page.waitForSelector('#readiness-drawer', { state: 'hidden' });
     expect(faults).toEqual([]);
   });
 

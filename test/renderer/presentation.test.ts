@@ -91,6 +91,8 @@ describe('the window at every width', () => {
       async (page) => {
         await page.waitForSelector('#live-chips .live-chip');
         await raiseToast(page);
+        await page.click('#readiness-trigger');
+        await page.waitForSelector('#readiness-drawer.open');
       },
     );
 
@@ -149,6 +151,44 @@ describe('markers the whole window shares', () => {
       marker,
     );
     expect(display).toBe('none');
+  });
+
+  it('rings keyboard focus in gold on buttons, fields, selects, summaries and button-role cards', async () => {
+    const { page } = kept;
+    await showPanel(page, 'overlays');
+    const rings = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--state-warning)';
+      document.body.append(probe);
+      const gold = getComputedStyle(probe).color;
+      probe.remove();
+      return ['#nav-loops', '#pack-search', '#cam-select', '.obs-advanced-summary', '.pack-card'].map((selector) => {
+        const node = document.querySelector(selector) as HTMLElement;
+        node.focus();
+        const style = getComputedStyle(node);
+        const ring = { selector, focused: document.activeElement === node, ring: `${style.outlineWidth} ${style.outlineStyle}`, gold: style.outlineColor === gold, offset: style.outlineOffset };
+        node.blur();
+        return ring;
+      });
+    });
+    for (const ring of rings) expect(ring).toEqual({ selector: ring.selector, focused: true, ring: '2px solid', gold: true, offset: '2px' });
+  });
+
+  it('dims a disabled button without a press, and shrinks a pressed one to 97 %', async () => {
+    const { page } = kept;
+    await showPanel(page, 'overlays');
+    await page.$eval('#btn-stop-back', (node) => ((node as HTMLButtonElement).disabled = true));
+    const look = () => page.$eval('#btn-stop-back', (node) => ({ opacity: getComputedStyle(node).opacity, cursor: getComputedStyle(node).cursor }));
+    await expect.poll(look).toEqual({ opacity: '0.4', cursor: 'not-allowed' });
+    const box = (await page.locator('#btn-stop-back').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await page.$eval('#btn-stop-back', (node) => getComputedStyle(node).transform)).toBe('none');
+    await page.mouse.up();
+    await page.$eval('#btn-stop-back', (node) => ((node as HTMLButtonElement).disabled = false));
+    await page.mouse.down();
+    await expect.poll(() => page.$eval('#btn-stop-back', (node) => getComputedStyle(node).transform)).toBe('matrix(0.97, 0, 0, 0.97, 0, 0)');
+    await page.mouse.up();
   });
 
   const STATE_MARKERS: [string, string, string, Record<string, string>][] = [

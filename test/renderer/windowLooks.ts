@@ -8,7 +8,7 @@ export const MODES = ['simple', 'diagnostic'] as const;
 export type Mode = (typeof MODES)[number];
 
 /** What a row reads from the page: a box size, a computed property, or one of the named readings below. */
-export type Reading = 'width' | 'height' | 'right-gap' | 'bottom-gap' | 'own-row' | 'columns' | `css:${string}`;
+export type Reading = 'width' | 'height' | 'right-gap' | 'bottom-gap' | 'own-row' | 'full-width' | 'columns' | `css:${string}`;
 type Expected = number | string | ((value: number | string | null) => boolean);
 export interface Row {
   name: string;
@@ -65,6 +65,11 @@ export const ROWS: Row[] = [
   { name: 'toast width', selector: '.feedback-toast', read: 'width', expected: (w) => Math.min(390, w - 28) },
   { name: 'toast from the right edge', selector: '.feedback-toast', read: 'right-gap', expected: (w) => (w <= 560 ? 14 : 18) },
   { name: 'toast from the bottom edge', selector: '.feedback-toast', read: 'bottom-gap', expected: (w) => (w <= 560 ? 14 : 18) },
+  // The readiness drawer is open while the table is read.
+  { name: 'readiness drawer width', selector: '#readiness-drawer', read: 'width', expected: (w) => Math.min(430, w) },
+  { name: 'readiness drawer height', selector: '#readiness-drawer', read: 'height', expected: () => 760 },
+  { name: 'readiness footer', selector: '.readiness-footer', read: 'css:flex-direction', expected: (w) => (w <= 560 ? 'column' : 'row') },
+  { name: 'readiness footer button', selector: '#readiness-open-setup', read: 'full-width', expected: (w) => (w <= 560 ? 1 : 0) },
   { name: 'Log navigation button', selector: '#nav-log', read: 'css:display', expected: (_w, mode) => (mode === 'simple' ? 'none' : shown) },
   { name: 'performance read-outs', selector: '.perf-lines', read: 'columns', panel: 'log', expected: (w, mode) => (mode === 'simple' ? undefined : w <= 480 ? 1 : 2) },
 ];
@@ -98,6 +103,11 @@ export async function measure(page: Page, rows: Row[]): Promise<Measured[]> {
             const status = node.parentElement!.firstElementChild!.getBoundingClientRect();
             const padding = parseFloat(getComputedStyle(node.parentElement!).paddingLeft) * 2;
             return { name, value: box.top >= status.bottom && Math.abs(box.width - (parent.width - padding)) <= 2 ? 1 : 0 };
+          }
+          case 'full-width': {
+            const parent = node.parentElement!;
+            const inner = parent.clientWidth - parseFloat(getComputedStyle(parent).paddingLeft) - parseFloat(getComputedStyle(parent).paddingRight);
+            return { name, value: Math.abs(box.width - inner) <= 1 ? 1 : 0 };
           }
           case 'columns':
             return { name, value: style.gridTemplateColumns.split(' ').filter(Boolean).length };
