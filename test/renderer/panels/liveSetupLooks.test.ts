@@ -151,6 +151,13 @@ async function expectRows(page: Page, rows: LookRow[]): Promise<void> {
 
 const displayed = (page: Page, selector: string) => page.$eval(selector, (node) => getComputedStyle(node).display !== 'none' && node.getClientRects().length > 0);
 
+/** For each named part, whether it is displayed. */
+async function shownParts(page: Page, parts: Record<string, string>, scope = ''): Promise<Record<string, boolean>> {
+  const got: Record<string, boolean> = {};
+  for (const [key, selector] of Object.entries(parts)) got[key] = await displayed(page, `${scope}${selector}`);
+  return got;
+}
+
 // ---------------------------------------------------------------- experience modes
 
 describe('what each experience mode hides in the Zodud Ivuv and Setup panels', () => {
@@ -166,9 +173,7 @@ describe('what each experience mode hides in the Zodud Ivuv and Setup panels', (
     ['diagnostic', { timing: true, effects: true, actions: true, dailyHelp: false }],
   ] as const)('Zodud Ivuv in %s mode', async (mode, shown) => {
     const page = await open('snipe', 1280, 760, mode);
-    const got: Record<string, boolean> = {};
-    for (const [key, selector] of Object.entries(SNIPE)) got[key] = await displayed(page, selector);
-    expect(got).toEqual(shown);
+    expect(await shownParts(page, SNIPE)).toEqual(shown);
     expect(await page.textContent(SNIPE.timing)).toContain('Timing de la batalla');
     expect(await page.textContent(SNIPE.effects)).toContain('Efectos');
     expect(await page.textContent(SNIPE.dailyHelp)).toContain('Uso diario');
@@ -227,9 +232,7 @@ describe('scoreboard views', () => {
     const page = await open('marcador', 1280);
     await page.click(`.sb-tab[data-view="${view}"]`);
     expect(await page.getAttribute('#panel-marcador', 'data-sb-view')).toBe(view);
-    const got: Record<string, boolean> = {};
-    for (const [key, selector] of Object.entries(PARTS)) got[key] = await displayed(page, `#panel-marcador ${selector}`);
-    expect(got).toEqual(shown);
+    expect(await shownParts(page, PARTS, '#panel-marcador ')).toEqual(shown);
     fs.mkdirSync(OUTPUT, { recursive: true });
     for (const width of [1280, 480]) {
       await page.setViewportSize({ width, height: 760 });
