@@ -252,11 +252,16 @@ export function createMarqueeTab(options: MarqueeTabOptions) {
     const hasAttachment = isWidget || Boolean(item.mediaUrl);
     const input = (name: string, value: unknown, attrs: Record<string, string>) =>
       el('input', { attrs: { 'data-edit': name, value: String(value ?? ''), ...attrs } });
-    const row = el('li', { className: 'sb-item editing', attrs: { 'data-index': String(index), 'data-color': String(item.color ?? '') } }, [
-      el('button', { className: 'sb-color', text: 'G', attrs: { type: 'button', 'data-edit-color': '', title: MARQUEE_TEXTS.useGlobal } }),
-      ...Object.entries(COLOUR_NAMES).map(([value, name]) =>
-        el('button', { className: 'sb-color', text: '●', attrs: { type: 'button', 'data-edit-color': value, title: name } }),
-      ),
+    const chosen = String(item.color ?? '');
+    const chip = (value: string, text: string, title: string) =>
+      el('button', {
+        className: value === chosen ? 'sb-color active' : 'sb-color',
+        text,
+        attrs: { type: 'button', 'data-edit-color': value, 'data-color': value, title },
+      });
+    const row = el('li', { className: 'sb-item editing', attrs: { 'data-index': String(index), 'data-color': chosen } }, [
+      chip('', 'G', MARQUEE_TEXTS.useGlobal),
+      ...Object.entries(COLOUR_NAMES).map(([value, name]) => chip(value, '●', name)),
       ...(badgeOf(item) ? [badgeOf(item) as HTMLElement] : []),
       input('text', item.text, {
         type: 'text',
@@ -513,6 +518,7 @@ export function createMarqueeTab(options: MarqueeTabOptions) {
       const colourButton = target.closest<HTMLElement>('[data-edit-color]');
       if (colourButton) {
         row.dataset.color = colourButton.dataset.editColor ?? '';
+        for (const other of Array.from(row.querySelectorAll('[data-edit-color]'))) other.classList.toggle('active', other === colourButton);
         return;
       }
       const action = target.closest<HTMLElement>('[data-item-action]')?.dataset.itemAction;
