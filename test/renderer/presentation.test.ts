@@ -141,11 +141,12 @@ describe('markers the whole window shares', () => {
     const display = await kept.page.$eval(
       selector,
       (node, name) => {
+        const had = { marker: node.classList.contains(name), hidden: node.hasAttribute('hidden') };
         node.classList.add(name);
         node.setAttribute('hidden', '');
         const value = getComputedStyle(node).display;
-        node.classList.remove(name);
-        node.removeAttribute('hidden');
+        node.classList.toggle(name, had.marker);
+        node.toggleAttribute('hidden', had.hidden);
         return value;
       },
       marker,
@@ -156,22 +157,27 @@ describe('markers the whole window shares', () => {
   it('rings keyboard focus in gold on buttons, fields, selects, summaries and button-role cards', async () => {
     const { page } = kept;
     await showPanel(page, 'overlays');
-    const rings = await page.evaluate(() => {
-      const probe = document.createElement('span');
-      probe.style.color = 'var(--state-warning)';
-      document.body.append(probe);
-      const gold = getComputedStyle(probe).color;
-      probe.remove();
-      return ['#nav-loops', '#pack-search', '#cam-select', '.obs-advanced-summary', '.pack-card'].map((selector) => {
-        const node = document.querySelector(selector) as HTMLElement;
-        node.focus();
+    // Every select in the panels sits in a closed drawer here; one stands in for them.
+    await page.evaluate(() => document.getElementById('panel-overlays')!.insertAdjacentHTML('beforeend', '<select id="ring-probe-select"><option>1</option></select>'));
+    for (const [selector, panel] of [['#nav-loops', 'overlays'], ['#pack-search', 'overlays'], ['.pack-card', 'overlays'], ['#ring-probe-select', 'overlays'], ['.obs-advanced-summary', 'setup']] as const) {
+      await page.evaluate((id) => document.getElementById(`nav-${id}`)!.click(), panel);
+      // A key press first, so the focus counts as keyboard focus.
+      await page.keyboard.press('Shift');
+      const ring = await page.$eval(selector, (node) => {
+        (node as HTMLElement).focus();
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--state-warning)';
+        document.body.append(probe);
         const style = getComputedStyle(node);
-        const ring = { selector, focused: document.activeElement === node, ring: `${style.outlineWidth} ${style.outlineStyle}`, gold: style.outlineColor === gold, offset: style.outlineOffset };
-        node.blur();
-        return ring;
+        const read = { focused: document.activeElement === node, ring: `${style.outlineWidth} ${style.outlineStyle}`, gold: style.outlineColor === getComputedStyle(probe).color, offset: style.outlineOffset };
+        probe.remove();
+        (node as HTMLElement).blur();
+        return read;
       });
-    });
-    for (const ring of rings) expect(ring).toEqual({ selector: ring.selector, focused: true, ring: '2px solid', gold: true, offset: '2px' });
+      expect({ selector, ...ring }).toEqual({ selector, focused: true, ring: '2px solid', gold: true, offset: '2px' });
+    }
+    await page.evaluate(() => document.getElementById('ring-probe-select')!.remove());
+    await showPanel(page, 'overlays');
   });
 
   it('dims a disabled button without a press, and shrinks a pressed one to 97 %', async () => {
