@@ -123,6 +123,11 @@ function box(page: Page, selector: string) {
   });
 }
 
+/** How many of its lines show in the element's clipped (padding) box. */
+function linesShown(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (node) => Math.round((node.clientHeight / parseFloat(getComputedStyle(node).lineHeight)) * 10) / 10);
+}
+
 /** The grid's resolved column widths in pixels, and its own content width and column gap. */
 function columns(page: Page, selector: string) {
   return page.$eval(selector, (grid) => {
@@ -216,6 +221,8 @@ describe('overlays panel (packs)', () => {
     const name = await box(p, '.pack-card[data-slug="sol"] .pack-name');
     const gear = await box(p, '.pack-card[data-slug="sol"] .pack-gear');
     expect(Math.abs(thumb.width - thumb.height)).toBeLessThan(1);
+    // A long name shows two lines at most.
+    expect(await linesShown(p, '.pack-card.playing .pack-name')).toBeLessThanOrEqual(2);
     expect(name.bottom).toBeLessThanOrEqual(gear.top + 0.5);
     expect(gear.width).toBeCloseTo(card.clientWidth, 0);
     expect(card.bottom - gear.bottom).toBeLessThan(3);
@@ -353,6 +360,7 @@ describe('card grids', () => {
       // Compact tiles are square and keep their name cut after two lines.
       const thumb = await box(p, '.pack-card[data-slug="sol"] .pack-thumb');
       expect(Math.abs(thumb.width - thumb.height)).toBeLessThan(1);
+      expect(await linesShown(p, '.pack-card.playing .pack-name')).toBeLessThanOrEqual(2);
     } else {
       const size = computeCardSize('packs', packSize);
       for (const w of packs.widths) expect(w).toBeGreaterThanOrEqual(size.min - 0.5);
