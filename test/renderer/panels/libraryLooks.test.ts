@@ -393,17 +393,19 @@ describe('card grids', () => {
   });
 
   it.each([
-    [761, { filterGrows: '0', searchWidth: '150px' }],
-    [760, { filterGrows: '1', searchWidth: '150px' }],
-    [561, { filterGrows: '1', searchWidth: '150px' }],
-    [560, { filterGrows: '1', searchWidth: 'row' }],
-  ] as const)('library toolbars at %i px', async (width, expected) => {
+    [761, { packDropdownGrows: '0', filterGrows: '0', searchWidth: '150px' }],
+    [760, { packDropdownGrows: '1', filterGrows: '1', searchWidth: '150px' }],
+    [561, { packDropdownGrows: '1', filterGrows: '1', searchWidth: '150px' }],
+    [560, { packDropdownGrows: '1', filterGrows: '1', searchWidth: 'row' }],
+  ] as const)('pack and library toolbars at %i px', async (width, expected) => {
     const p = await boot(width);
+    const packDropdownGrows = await look(p, '#pack-filter', 'flex-grow');
     await show(p, 'mvp');
     const toolbar = await box(p, '#mvp-search');
     const row = await p.$eval('#mvp-search', (node) => (node.parentElement as HTMLElement).clientWidth);
     const filters = await box(p, '#mvp-filters');
     const seen = {
+      packDropdownGrows,
       filterGrows: await look(p, '#mvp-filters .lib-filter', 'flex-grow'),
       searchWidth: Math.abs(toolbar.width - row) < 1 ? 'row' : await look(p, '#mvp-search', 'width'),
     };
