@@ -570,3 +570,36 @@ describe('screenshots', () => {
     });
   });
 });
+
+// ---------------------------------------------------------------- targets
+
+describe('touch targets', () => {
+  // The btn family's two smaller members: the stop bar's buttons in narrow windows and a marquee row's save and cancel.
+  const EXCEPTIONS = ['.stop-bar .btn', '.sb-item.editing .btn'];
+  const PANELS = ['overlays', 'loops', 'mvp', 'local-overlays', 'marcador', 'studio-editor', 'snipe', 'setup', 'account', 'log'];
+
+  it.each([1280, 560, 420])('every shown button of the btn family, navigation, chip and icon button is at least 44 px high at %i px', async (width) => {
+    suite.backend.reset(table('diagnostic'));
+    const page = await openWindow(suite.browser, suite.backend, { width, height: HEIGHT });
+    try {
+      const small: string[] = [];
+      for (const panel of PANELS) {
+        await showPanel(page as Page, panel as 'overlays');
+        small.push(
+          ...(await page.evaluate(
+            ({ panel, exceptions }) =>
+              Array.from(document.querySelectorAll<HTMLElement>('.btn, .nav-btn, .header-chip, .icon-btn, .pack-gear, .loop-toggle'))
+                .filter((node) => node.checkVisibility({ visibilityProperty: true }) && !exceptions.some((selector) => node.matches(selector)))
+                // Layout height: entrances and lifts scale the drawn box for a moment.
+                .filter((node) => node.offsetHeight < 44)
+                .map((node) => `${panel}: ${node.id || node.className} "${node.textContent?.trim().slice(0, 24)}" ${node.offsetHeight} px`),
+            { panel, exceptions: EXCEPTIONS },
+          )),
+        );
+      }
+      expect(small).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
