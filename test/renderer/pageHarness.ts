@@ -56,6 +56,18 @@ export async function openWindow(browser: Browser, backend: FakeBackend, options
   return page;
 }
 
+/** A colour variable of the page as the computed colour it resolves to, so tests state the rule rather than the palette. */
+export function colourOf(page: Page, variable: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${name})`;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  }, variable);
+}
+
 /** Titles of every toast the page shows from now on, in order, even those that have left since. */
 export async function recordToastTitles(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackViews } from '../../src/main/packs/packViewRecords.ts';
 import { REPO_ROOT } from '../../src/main/shell/BrowserShell.ts';
 import { toPackViews } from '../../src/renderer/panels/packs/packsModel.ts';
-import { bootReplies, openWindow, packLayer, pageSuite, snapshot, type OpenOptions } from './pageHarness.ts';
+import { bootReplies, colourOf, openWindow, packLayer, pageSuite, snapshot, type OpenOptions } from './pageHarness.ts';
 import type { ReplyTable } from '../support/fakeBackend.ts';
 import { HEIGHT, measure, mismatches, MODES, ROWS, WIDTHS, type Mode } from './windowLooks.ts';
 
@@ -157,6 +157,7 @@ describe('markers the whole window shares', () => {
   it('rings keyboard focus in gold on buttons, fields, selects, summaries and button-role cards', async () => {
     const { page } = kept;
     await showPanel(page, 'overlays');
+    const gold = await colourOf(page, '--state-warning');
     // Every select in the panels sits in a closed drawer here; one stands in for them.
     await page.evaluate(() => document.getElementById('panel-overlays')!.insertAdjacentHTML('beforeend', '<select id="ring-probe-select"><option>1</option></select>'));
     for (const [selector, panel] of [['#nav-loops', 'overlays'], ['#pack-search', 'overlays'], ['.pack-card', 'overlays'], ['#ring-probe-select', 'overlays'], ['.obs-advanced-summary', 'setup']] as const) {
@@ -165,16 +166,12 @@ describe('markers the whole window shares', () => {
       await page.keyboard.press('Shift');
       const ring = await page.$eval(selector, (node) => {
         (node as HTMLElement).focus();
-        const probe = document.createElement('span');
-        probe.style.color = 'var(--state-warning)';
-        document.body.append(probe);
         const style = getComputedStyle(node);
-        const read = { focused: document.activeElement === node, ring: `${style.outlineWidth} ${style.outlineStyle}`, gold: style.outlineColor === getComputedStyle(probe).color, offset: style.outlineOffset };
-        probe.remove();
+        const read = { focused: document.activeElement === node, ring: `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`, offset: style.outlineOffset };
         (node as HTMLElement).blur();
         return read;
       });
-      expect({ selector, ...ring }).toEqual({ selector, focused: true, ring: '2px solid', gold: true, offset: '2px' });
+      expect({ selector, ...ring }).toEqual({ selector, focused: true, ring: `2px solid ${gold}`, offset: '2px' });
     }
     await page.evaluate(() => document.getElementById('ring-probe-select')!.remove());
     await showPanel(page, 'overlays');
@@ -205,49 +202,41 @@ describe('markers the whole window shares', () => {
   ];
 
   it.each(STATE_MARKERS)('%s shows its state colour, and grey for a missing or unknown state', async (target, painted, property, colours) => {
+    const { page } = kept;
     const cases = { ...colours, '': '--state-idle', checking: '--state-idle', listo: '--state-idle', optional: '--state-idle' };
-    const read = await kept.page.evaluate(
-      ({ target, painted, property, cases }) => {
-        const node = document.querySelector(target) as HTMLElement;
-        const shown = document.querySelector(painted) as HTMLElement;
-        const probe = document.createElement('span');
-        document.body.append(probe);
-        const out: Record<string, [string, string]> = {};
-        for (const [state, variable] of Object.entries(cases)) {
+    for (const [state, variable] of Object.entries(cases)) {
+      const shown = await page.evaluate(
+        ({ target, painted, property, state }) => {
+          const node = document.querySelector(target) as HTMLElement;
           if (state) node.dataset.state = state;
           else delete node.dataset.state;
-          probe.style.color = `var(${variable})`;
-          out[state || '(none)'] = [getComputedStyle(shown).getPropertyValue(property), getComputedStyle(probe).color];
-        }
-        probe.remove();
-        return out;
-      },
-      { target, painted, property, cases },
-    );
-    for (const [state, [got, wanted]] of Object.entries(read)) expect({ state, colour: got }).toEqual({ state, colour: wanted });
+          return getComputedStyle(document.querySelector(painted)!).getPropertyValue(property);
+        },
+        { target, painted, property, state },
+      );
+      expect({ state, colour: shown }).toEqual({ state, colour: await colourOf(page, variable) });
+    }
   });
 
-  it('a readiness item shows its state text green, gold for warning and optional, red, and grey otherwise', async () => {
-    const read = await kept.page.evaluate(() => {
+  it.each([
+    ['ready', '--state-ready'],
+    ['warning', '--state-warning'],
+    ['optional', '--state-warning'],
+    ['blocked', '--state-error'],
+    ['', '--state-idle'],
+    ['raro', '--state-idle'],
+  ])('a readiness item in state "%s" shows its state text in %s', async (state, variable) => {
+    const shown = await kept.page.evaluate((state) => {
       const item = document.createElement('li');
       item.className = 'readiness-item';
+      if (state) item.dataset.state = state;
       item.innerHTML = '<span class="readiness-item-state">x</span>';
       document.getElementById('readiness-list')!.append(item);
-      const probe = document.createElement('span');
-      document.body.append(probe);
-      const out: [string, boolean][] = [];
-      const cases: [string, string][] = [['ready', '--state-ready'], ['warning', '--state-warning'], ['optional', '--state-warning'], ['blocked', '--state-error'], ['', '--state-idle'], ['raro', '--state-idle']];
-      for (const [state, variable] of cases) {
-        if (state) item.dataset.state = state;
-        else delete item.dataset.state;
-        probe.style.color = `var(${variable})`;
-        out.push([state, getComputedStyle(item.firstElementChild!).color === getComputedStyle(probe).color]);
-      }
+      const value = getComputedStyle(item.firstElementChild!).color;
       item.remove();
-      probe.remove();
-      return out;
-    });
-    expect(read.filter(([, same]) => !same)).toEqual([]);
+      return value;
+    }, state);
+    expect(shown).toBe(await colourOf(kept.page, variable));
   });
 });
 

@@ -12,7 +12,7 @@ import { computeCardSize } from '../../../src/renderer/cardSizes.ts';
 import { toPackViews } from '../../../src/renderer/panels/packs/packsModel.ts';
 import { paintPng } from '../../support/pictures.ts';
 import type { ReplyTable } from '../../support/fakeBackend.ts';
-import { bootReplies, openWindow, packLayer, pageSuite, READY, snapshot } from '../pageHarness.ts';
+import { bootReplies, colourOf, openWindow, packLayer, pageSuite, READY, snapshot } from '../pageHarness.ts';
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 const SERVER = 'http://127.0.0.1:4569';
@@ -97,18 +97,6 @@ const READY_MARK: Record<PanelName, string> = {
 async function show(page: Page, panel: PanelName): Promise<void> {
   await page.click(PANEL_NAV[panel]);
   await page.waitForSelector(READY_MARK[panel]);
-}
-
-/** A colour as the page computes it from one of its variables. */
-function colourOf(page: Page, variable: string): Promise<string> {
-  return page.evaluate((name) => {
-    const probe = document.createElement('i');
-    probe.style.color = `var(${name})`;
-    document.body.append(probe);
-    const value = getComputedStyle(probe).color;
-    probe.remove();
-    return value;
-  }, variable);
 }
 
 /** A computed property of the first element matching the selector. */

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../src/main/shell/BrowserShell.ts';
 import type { ReplyTable } from '../../support/fakeBackend.ts';
-import { bootReplies, openWindow, pageSuite, READY } from '../pageHarness.ts';
+import { bootReplies, colourOf, openWindow, pageSuite, READY } from '../pageHarness.ts';
 
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 const suite = pageSuite();
@@ -71,17 +71,6 @@ async function open(panel: string, width: number, height = 760, mode: Mode = 'si
   return page;
 }
 
-/** A colour variable of the page as the computed colour it resolves to. */
-const colour = (page: Page, variable: string) =>
-  page.evaluate((name) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${name})`;
-    document.body.appendChild(probe);
-    const value = getComputedStyle(probe).color;
-    probe.remove();
-    return value;
-  }, variable);
-
 interface Mark {
   /** Classes to add to (or, with a leading "-", remove from) the element. */
   classes?: string[];
@@ -134,7 +123,7 @@ async function look(page: Page, row: LookRow): Promise<{ got: string; want: stri
     prop: row.prop,
     pseudo: row.pseudo,
   });
-  const want = typeof row.want === 'string' ? row.want : await colour(page, row.want.v);
+  const want = typeof row.want === 'string' ? row.want : await colourOf(page, row.want.v);
   return { got: got.trim(), want };
 }
 
@@ -307,7 +296,7 @@ describe('scoreboard markers', () => {
       { name: 'chosen theme chip', on: '#sb-random-colors .sb-color[data-color=""]', mark: { classes: ['active'] }, prop: 'border-top-color', want: { v: '--text-dim' } },
       { name: 'gold chip', on: '#sb-random-colors .sb-color[data-color="gold"]', mark: { classes: ['active'] }, prop: 'border-top-color', want: 'rgb(245, 198, 69)' },
     ];
-    const dropLine = await colour(page, '--state-error');
+    const dropLine = await colourOf(page, '--state-error');
     rows.find((row) => row.name === 'drop before')!.want = `${dropLine} 0px 2px 0px 0px inset`;
     await expectRows(page, rows);
     await expectRows(page, [
