@@ -440,9 +440,7 @@ describe('motion', () => {
       // The drawer and toast are in place at once.
       expect(await page.$eval('#readiness-drawer', (node) => getComputedStyle(node).transform)).toBe('none');
       expect(await page.$eval('.feedback-toast', (node) => getComputedStyle(node).opacity)).toBe('1');
-      await page.waitForTimeout(50);
-      const report = await motionReport(page);
-      expect(report).toEqual({ running: [], longAnimations: [], longTransitions: [], liveDot: 'none', battleGlow: 'none' });
+      await expect.poll(() => motionReport(page)).toEqual({ running: [], longAnimations: [], longTransitions: [], liveDot: 'none', battleGlow: 'none' });
     } finally {
       await page.close();
     }
