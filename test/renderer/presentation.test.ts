@@ -60,6 +60,8 @@ function table(mode: Mode, more: ReplyTable = {}): ReplyTable {
 async function raiseToast(page: Page): Promise<void> {
   await page.click('#btn-stop-front');
   await page.waitForSelector('.feedback-error.visible');
+  // At rest: its rise is a transition of its own.
+  await page.waitForFunction(() => getComputedStyle(document.querySelector('.feedback-error')!).transform === 'none');
 }
 
 async function showPanel(page: Page, panel: 'overlays' | 'log'): Promise<void> {

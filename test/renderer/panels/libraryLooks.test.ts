@@ -80,8 +80,18 @@ async function boot(width: number, sizes: Sizes = {}, extra: ReplyTable = {}, se
   });
   await suite.page.waitForSelector('.pack-card.playing .pack-live-badge');
   // Read looks at rest, not halfway through a state's transition.
-  if (settle) await suite.page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  if (settle) {
+    await suite.page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+    await entrancesDone(suite.page);
+  }
   return suite.page;
+}
+
+/** Waits out the one-time animations: card entrances scale the drawn boxes for their first few hundred milliseconds. */
+function entrancesDone(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getTiming().iterations)).map((animation) => animation.finished.catch(() => undefined))),
+  );
 }
 
 const PANEL_NAV = { overlays: '#nav-overlays', loops: '#nav-loops', mvp: '#nav-mvp', alerts: '#nav-local-overlays', log: '#nav-log' } as const;
@@ -97,6 +107,7 @@ const READY_MARK: Record<PanelName, string> = {
 async function show(page: Page, panel: PanelName): Promise<void> {
   await page.click(PANEL_NAV[panel]);
   await page.waitForSelector(READY_MARK[panel]);
+  await entrancesDone(page);
 }
 
 /** A computed property of the first element matching the selector. */
